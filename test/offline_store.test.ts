@@ -1,0 +1,571 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { cachePathFor } from '../app/offline_cache_policy.ts';
+import type { ProjectRecord } from '../app/offline_store.ts';
+import { OfflineStore } from '../app/offline_store.ts';
+import { ASSET_ALLOWED_HOSTS, CANONICAL_ORIGIN } from '../app/shell_policy_core.ts';
+
+const [storage, legacyStorage] = ASSET_ALLOWED_HOSTS;
+const folders: string[] = [];
+after(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+function freshStore(): OfflineStore {
+  const root = mkdtempSync(join(tmpdir(), 'orvex-store-'));
+  folders.push(root);
+  return new OfflineStore(root);
+}
+
+const assetPath = (store: OfflineStore, url: string) => join(store.root, ...cachePathFor(url)!.split('/'));
+const sidecarOf = (store: OfflineStore, url: string) =>
+  JSON.parse(readFileSync(`${assetPath(store, url)}.meta.json`, 'utf8'));
+const folderOf = (store: OfflineStore, url: string) => readdirSync(dirname(assetPath(store, url))).sort();
+const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+const complete = (extra: Partial<ProjectRecord> = {}): ProjectRecord => ({
+  total: 3,
+  done: 2,
+  failed: 0,
+  optionalMissing: 1,
+  at: 1000,
+  ...extra,
+});
+
+describe('asset pairs', () => {
+  const url = `https://${storage}/m/1/tiles/0.b3dm?v=1`;
+
+  it('a synchronous and an asynchronous write each commit one blob with its sidecar', async () => {
+    const store = freshStore();
+    assert.equal(store.has(url), false);
+    assert.equal(store.write(url, Buffer.from('first'), 'application/octet-stream'), true);
+    const meta = sidecarOf(store, url);
+    assert.deepEqual(Object.keys(meta), ['contentType', 'url', 'bytes', 'generation', 'dataFile']);
+    assert.match(meta.generation, /^[0-9a-z]+[0-9a-f]{8}$/);
+    assert.equal(meta.dataFile, `${cachePathFor(url)!.split('/')[1]}.g${meta.generation}.blob`);
+    assert.deepEqual(store.read(url), { data: Buffer.from('first'), meta });
+
+    assert.equal(await store.writeAsync(url, Buffer.from('second!')), true);
+    const second = store.read(url)!;
+    assert.equal(second.data.toString(), 'second!');
+    assert.equal(second.meta.contentType, '');
+    assert.equal(second.meta.bytes, 7);
+    // The first generation's blob is gone; nothing but the current pair remains.
+    assert.deepEqual(
+      folderOf(store, url),
+      [second.meta.dataFile, `${cachePathFor(url)!.split('/')[1]}.meta.json`].sort(),
+    );
+  });
+
+  it('serves only what a trustworthy sidecar names', () => {
+    const store = freshStore();
+    const path = assetPath(store, url);
+    const broken: [string, (meta: Record<string, unknown>) => void][] = [
+      ['bytes disagree with the file', (meta) => (meta.bytes = 99)],
+      ['dataFile with a folder part', (meta) => (meta.dataFile = `../${meta.dataFile}`)],
+      ['dataFile with a backslash', (meta) => (meta.dataFile = `x\\${meta.dataFile}`)],
+      ['empty dataFile', (meta) => (meta.dataFile = '')],
+      ['dataFile naming the parent folder', (meta) => (meta.dataFile = '..')],
+      ['dataFile naming a missing file', (meta) => (meta.dataFile = 'gone.blob')],
+    ];
+    for (const [name, spoil] of broken) {
+      assert.equal(store.write(url, Buffer.from('abc')), true);
+      const meta = sidecarOf(store, url);
+      spoil(meta);
+      writeFileSync(`${path}.meta.json`, JSON.stringify(meta));
+      assert.equal(store.has(url), false, name);
+      assert.equal(store.read(url), undefined, name);
+    }
+    for (const text of ['{', '[]', '"x"', 'null']) {
+      writeFileSync(`${path}.meta.json`, text);
+      assert.equal(store.has(url), false, text);
+    }
+    rmSync(`${path}.meta.json`);
+    writeFileSync(path, 'data without a sidecar');
+    assert.equal(store.has(url), false);
+  });
+
+  it('serves a legacy pair and replaces it with a generation blob', async () => {
+    const store = freshStore();
+    const path = assetPath(store, url);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, 'legacy');
+    writeFileSync(`${path}.meta.json`, JSON.stringify({ contentType: 'x/y', url, bytes: 6 }));
+    assert.equal(store.read(url)?.data.toString(), 'legacy');
+    assert.equal(await store.writeAsync(url, Buffer.from('new')), true);
+    assert.equal(existsSync(path), false);
+    assert.equal(store.read(url)?.data.toString(), 'new');
+  });
+
+  it('never serves an older unreferenced blob', () => {
+    const store = freshStore();
+    store.write(url, Buffer.from('one'));
+    const { dataFile } = sidecarOf(store, url);
+    writeFileSync(join(dirname(assetPath(store, url)), `${dataFile}.copy.blob`), 'stale');
+    writeFileSync(join(dirname(assetPath(store, url)), dataFile.replace('.g', '.g0')), 'older');
+    assert.equal(store.read(url)?.data.toString(), 'one');
+  });
+
+  it('holds and writes nothing for an address that is not cacheable', async () => {
+    const store = freshStore();
+    for (const other of [`${CANONICAL_ORIGIN}/viewer.html`, `http://${storage}/a.b3dm`, 'nonsense', '']) {
+      assert.equal(store.has(other), false);
+      assert.equal(store.read(other), undefined);
+      assert.equal(store.write(other, Buffer.from('x')), false);
+      assert.equal(await store.writeAsync(other, Buffer.from('x')), false);
+    }
+    assert.deepEqual(readdirSync(store.root), []);
+  });
+
+  it('queues writes of one asset: the last queued wins and no blob is left behind', async () => {
+    const store = freshStore();
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, index) => store.writeAsync(url, Buffer.from(`version ${index}`))),
+    );
+    assert.deepEqual(results, Array(20).fill(true));
+    assert.equal(store.read(url)?.data.toString(), 'version 19');
+    assert.equal(folderOf(store, url).filter((name) => name.endsWith('.blob')).length, 1);
+  });
+
+  it('a failed write leaves the old pair and the next queued write still runs on its own', async () => {
+    const store = freshStore();
+    assert.equal(store.write(url, Buffer.from('kept')), true);
+    const sidecar = `${assetPath(store, url)}.meta.json`;
+    // A folder where the sidecar belongs makes the commit rename fail.
+    const { dataFile } = sidecarOf(store, url);
+    rmSync(sidecar);
+    mkdirSync(sidecar);
+    const first = store.writeAsync(url, Buffer.from('refused'));
+    void first.then(() => {
+      rmSync(sidecar, { recursive: true });
+      writeFileSync(sidecar, JSON.stringify({ contentType: '', url, bytes: 4, dataFile }));
+    });
+    const second = store.writeAsync(url, Buffer.from('accepted'));
+    assert.equal(await first, false);
+    assert.equal(await second, true);
+    assert.equal(store.read(url)?.data.toString(), 'accepted');
+    assert.deepEqual(
+      folderOf(store, url).filter((name) => name.endsWith('.tmp')),
+      [],
+    );
+
+    rmSync(sidecar);
+    mkdirSync(sidecar);
+    assert.equal(store.write(url, Buffer.from('sync refused')), false);
+    assert.equal(
+      folderOf(store, url).filter((name) => name.endsWith('.blob') || name.endsWith('.tmp')).length,
+      1,
+    );
+  });
+
+  it('creates a host folder again after a failed creation', async () => {
+    const store = freshStore();
+    const other = `https://${legacyStorage}/m/2/a.glb`;
+    writeFileSync(join(store.root, legacyStorage), 'a file where the host folder belongs');
+    assert.equal(await store.writeAsync(other, Buffer.from('x')), false);
+    rmSync(join(store.root, legacyStorage));
+    assert.equal(await store.writeAsync(other, Buffer.from('x')), true);
+    // Removed behind the store's back after a successful creation: the next write creates it again.
+    rmSync(join(store.root, legacyStorage), { recursive: true });
+    assert.equal(await store.writeAsync(other, Buffer.from('y')), false);
+    assert.equal(await store.writeAsync(other, Buffer.from('z')), true);
+  });
+});
+
+describe('registry and attempts', () => {
+  const key = `https://${storage}/site/a/tileset.json`;
+
+  it('replaces a record whole and replaces a corrupt registry', () => {
+    const store = freshStore();
+    assert.equal(store.projectInfo(key), undefined);
+    assert.equal(store.noteProject(key, complete({ title: 'A' })), true);
+    assert.equal(store.noteProject(key, complete({ done: 1 })), true);
+    assert.deepEqual(store.projectInfo(key), complete({ done: 1 }));
+    writeFileSync(join(store.root, 'projects.json'), '{"broken');
+    assert.deepEqual(store.projects(), {});
+    assert.equal(store.noteProject('__proto__', complete()), true);
+    assert.deepEqual(Object.keys(store.projects()), ['__proto__']);
+    assert.deepEqual(store.projectInfo('__proto__'), complete());
+    assert.equal(store.projectInfo('constructor'), undefined);
+    const text = readFileSync(join(store.root, 'projects.json'), 'utf8');
+    assert.equal(text, JSON.stringify({ ['__proto__']: complete() }));
+  });
+
+  it('cleans an attempt record down to counts and known codes', () => {
+    const store = freshStore();
+    assert.equal(
+      store.noteAttempt(key, {
+        state: 'weird',
+        total: 5,
+        done: -2,
+        failed: Number.NaN,
+        remaining: Number.POSITIVE_INFINITY,
+        reason: 'x'.repeat(100),
+        statusFailures: {
+          404: 3,
+          timeout: 2,
+          500: 0,
+          99: 1,
+          600: 1,
+          write: 1,
+          cancelled: Number.NaN,
+          body: '2',
+        },
+        at: 7,
+      } as never),
+      true,
+    );
+    const record = store.attemptInfo(key)!;
+    assert.deepEqual(Object.keys(record), [
+      'state',
+      'total',
+      'done',
+      'failed',
+      'optionalMissing',
+      'remaining',
+      'reason',
+      'statusFailures',
+      'at',
+    ]);
+    assert.deepEqual(record, {
+      state: 'partial',
+      total: 5,
+      done: 0,
+      failed: 0,
+      optionalMissing: 0,
+      remaining: 0,
+      reason: 'x'.repeat(80),
+      statusFailures: { 404: 3, write: 1 },
+      at: 7,
+    });
+    store.noteAttempt(key, { state: 'running', reason: 5 as never });
+    assert.equal(store.attemptInfo(key)?.state, 'running');
+    assert.equal(store.attemptInfo(key)?.reason, null);
+    assert.equal(store.clearAttempt(key), true);
+    assert.equal(store.attemptInfo(key), undefined);
+    assert.equal(store.clearAttempt(key), true);
+  });
+
+  it('answers the project status by the first matching rule', () => {
+    const store = freshStore();
+    const cases: [string, (key: string) => void, Record<string, unknown>][] = [
+      ['nothing at all', () => {}, { state: 'none' }],
+      [
+        'complete record beats an attempt',
+        (k) => {
+          store.noteProject(k, complete());
+          store.noteAttempt(k, { state: 'running', at: 1 });
+        },
+        { state: 'saved', ...complete() },
+      ],
+      [
+        'a running attempt reads as interrupted',
+        (k) =>
+          store.noteAttempt(k, {
+            state: 'running',
+            total: 4,
+            done: 1,
+            remaining: 3,
+            reason: 'running',
+            at: 1,
+          }),
+        {
+          state: 'interrupted',
+          total: 4,
+          done: 1,
+          failed: 0,
+          optionalMissing: 0,
+          remaining: 3,
+          reason: 'running',
+          statusFailures: {},
+          at: 1,
+        },
+      ],
+      [
+        'a partial attempt',
+        (k) => store.noteAttempt(k, { state: 'partial', failed: 1, reason: 'cancelled', at: 2 }),
+        {
+          state: 'partial',
+          total: 0,
+          done: 0,
+          failed: 1,
+          optionalMissing: 0,
+          remaining: 0,
+          reason: 'cancelled',
+          statusFailures: {},
+          at: 2,
+        },
+      ],
+      [
+        'an incomplete record',
+        (k) => store.noteProject(k, { total: 10, done: 4, optionalMissing: 1, at: 3 }),
+        { state: 'partial', total: 10, done: 4, optionalMissing: 1, at: 3, remaining: 5 },
+      ],
+      [
+        'only the root document is stored',
+        (k) => store.write(k, Buffer.from('{}')),
+        {
+          state: 'interrupted',
+          interrupted: true,
+          total: 0,
+          done: 0,
+          failed: 0,
+          optionalMissing: 0,
+          remaining: 0,
+          reason: 'interrupted',
+        },
+      ],
+    ];
+    cases.forEach(([name, arrange, expected], index) => {
+      const k = `https://${storage}/status/${index}/tileset.json`;
+      arrange(k);
+      assert.deepEqual(store.projectStatus(k), expected, name);
+    });
+    const folder = `https://${storage}/status/photos`;
+    store.write(`${folder}/manifest.json`, Buffer.from('{}'));
+    assert.equal(store.projectStatus(folder).state, 'interrupted');
+    assert.equal(store.projectStatus(`${folder}/`).state, 'interrupted');
+    assert.deepEqual(store.projectStatus(''), { state: 'none' });
+  });
+
+  it('lists complete projects newest first with their titles and saved state', () => {
+    const store = freshStore();
+    const grant = (linkId: unknown) => ({ v: 1, linkId, tier: 'ekey', iat: 1, exp: null, sig: 'x' }) as never;
+    const entries: [string, ProjectRecord][] = [
+      ['old', complete({ at: 10, title: '  Facade A  ' })],
+      ['grant', complete({ at: 30, grant: grant('insp-9#fp'), viewerParams: { insp: 'insp-9' } })],
+      ['tie-first', complete({ at: 20, title: '   ', grant: grant('#fp') })],
+      ['tie-second', complete({ at: 20, viewerParams: 'bad' as never })],
+      ['zero total', { total: 0, done: 0, failed: 0, at: 99 }],
+      ['failed missing', { total: 1, done: 1, at: 99 }],
+      ['incomplete', { total: 2, done: 1, failed: 0, at: 99 }],
+    ];
+    for (const [key, record] of entries) store.noteProject(key, record);
+    const state = store.writeProjectState('grant', { items: [] });
+    assert.ok(state);
+    const summaries = store.projectSummaries();
+    assert.deepEqual(
+      summaries.map(({ key, title, inspectionId, viewerParams, stateAvailable, stateSavedAt, savedAt }) => ({
+        key,
+        title,
+        inspectionId,
+        viewerParams,
+        stateAvailable,
+        stateSavedAt,
+        savedAt,
+      })),
+      [
+        {
+          key: 'grant',
+          title: '저장 모델 · insp-9',
+          inspectionId: 'insp-9',
+          viewerParams: { insp: 'insp-9' },
+          stateAvailable: true,
+          stateSavedAt: state.savedAt,
+          savedAt: 30,
+        },
+        {
+          key: 'tie-first',
+          title: '저장된 3D 모델',
+          inspectionId: null,
+          viewerParams: null,
+          stateAvailable: false,
+          stateSavedAt: null,
+          savedAt: 20,
+        },
+        {
+          key: 'tie-second',
+          title: '저장된 3D 모델',
+          inspectionId: null,
+          viewerParams: null,
+          stateAvailable: false,
+          stateSavedAt: null,
+          savedAt: 20,
+        },
+        {
+          key: 'old',
+          title: 'Facade A',
+          inspectionId: null,
+          viewerParams: null,
+          stateAvailable: false,
+          stateSavedAt: null,
+          savedAt: 10,
+        },
+      ],
+    );
+    assert.deepEqual([summaries[0]!.total, summaries[0]!.done, summaries[0]!.optionalMissing], [3, 2, 1]);
+  });
+});
+
+describe('deleteProject and stat', () => {
+  it('removes by the key folder, never a sibling folder, and counts data files only', async () => {
+    const store = freshStore();
+    const site = `https://${storage}/site`;
+    const mine = [`${site}/b/tileset.json`, `${site}/b/0/a.b3dm`, `${site}/b/clip.json`];
+    const others = [`${site}/c/tileset.json`, `${site}/bb/x.b3dm`, `https://${legacyStorage}/site/b/y.b3dm`];
+    for (const url of [...mine, ...others]) assert.equal(await store.writeAsync(url, Buffer.from(url)), true);
+    // An older generation of one asset and a legacy pair: both go with the project.
+    const path = assetPath(store, mine[1]!);
+    const { dataFile } = sidecarOf(store, mine[1]!);
+    writeFileSync(join(dirname(path), dataFile.replace('.g', '.g0')), 'older');
+    writeFileSync(path, 'legacy');
+    const key = mine[0]!;
+    store.noteProject(key, complete());
+    store.noteProject(others[0]!, complete());
+    store.noteAttempt(key, { state: 'partial' });
+    store.writeProjectState(key, { items: [] });
+
+    assert.deepEqual(store.deleteProject(key), { deleted: 5 });
+    for (const url of mine) assert.equal(store.has(url), false, url);
+    for (const url of others) assert.equal(store.has(url), true, url);
+    assert.equal(store.projectInfo(key), undefined);
+    assert.ok(store.projectInfo(others[0]!));
+    assert.equal(store.attemptInfo(key), undefined);
+    assert.equal(store.readProjectState(key), undefined);
+    assert.equal(existsSync(join(store.root, 'project-state', `${sha(key)}.json`)), false);
+    assert.deepEqual(store.deleteProject(key), { deleted: 0 });
+  });
+
+  it('treats a key without a file name as a folder of its own', async () => {
+    const store = freshStore();
+    const facade = `https://${storage}/facade`;
+    for (const url of [`${facade}/x/manifest.json`, `${facade}/x/p/1.jpg`, `${facade}/xy/manifest.json`]) {
+      await store.writeAsync(url, Buffer.from('x'));
+    }
+    assert.deepEqual(store.deleteProject(`${facade}/x`), { deleted: 2 });
+    assert.equal(store.has(`${facade}/xy/manifest.json`), true);
+    assert.deepEqual(store.deleteProject(''), { deleted: 0 });
+  });
+
+  it('counts every file but sidecars and temporaries', async () => {
+    const store = freshStore();
+    assert.deepEqual(store.stat(), { count: 0, bytes: 0 });
+    await store.writeAsync(`https://${storage}/a.b3dm`, Buffer.alloc(100));
+    store.write(`https://${legacyStorage}/b.b3dm`, Buffer.alloc(20));
+    store.noteProject('k', complete());
+    writeFileSync(join(store.root, 'left.tmp'), 'temporary of an ended process');
+    const registryBytes = readFileSync(join(store.root, 'projects.json')).length;
+    assert.deepEqual(store.stat(), { count: 3, bytes: 120 + registryBytes });
+  });
+});
+
+describe('clock record and open decision', () => {
+  const hour = 3600;
+  const day = 86400;
+  const now = 1_800_000_000;
+  const grantUntil = (exp: number) => ({ v: 1, linkId: 'i', tier: 'ekey', iat: 1, exp, sig: 'x' }) as never;
+
+  it('records the last-seen time only for a positive number, floored', () => {
+    const store = freshStore();
+    assert.equal(store.lastSeenSec(), 0);
+    for (const bad of [0, -5, Number.NaN, Number.POSITIVE_INFINITY, '7' as never]) {
+      assert.equal(store.noteLastSeen(bad), false);
+    }
+    assert.equal(store.noteLastSeen(1234.9), true);
+    assert.equal(store.lastSeenSec(), 1234);
+    assert.equal(store.noteLastSeen(1000), true, 'the record may move backwards');
+    assert.equal(store.lastSeenSec(), 1000);
+    writeFileSync(join(store.root, 'clock.json'), '{"lastSeenSec":-3}');
+    assert.equal(store.lastSeenSec(), 0);
+  });
+
+  it('writes the clock record at the first check and then about once an hour', () => {
+    const store = freshStore();
+    assert.equal(store.openCheck('missing', now * 1000), 'closed');
+    assert.equal(store.lastSeenSec(), now);
+    store.heldCount((now + hour - 1) * 1000);
+    assert.equal(store.lastSeenSec(), now);
+    store.heldCount((now + hour) * 1000);
+    assert.equal(store.lastSeenSec(), now + hour);
+  });
+
+  it('opens, holds or expires by the grant and the clock', () => {
+    const store = freshStore();
+    store.noteProject('no-grant', complete());
+    store.noteProject('alive', complete({ grant: grantUntil(now + day) }));
+    store.noteProject('dead', complete({ grant: grantUntil(now - 1) }));
+    store.noteProject('incomplete-held', { total: 2, done: 1, failed: 0, grant: grantUntil(now - day) });
+    store.noteProject('held', complete({ grant: grantUntil(now - day) }));
+    store.noteLastSeen(now);
+    // The clock is set back by two days: "held" is alive by the wall clock only.
+    const wallMs = (now - 2 * day) * 1000;
+    assert.equal(store.openCheck('no-grant', wallMs), 'open');
+    assert.equal(store.openCheck('alive', wallMs), 'open');
+    assert.equal(store.openCheck('held', wallMs), 'clock-hold');
+    assert.equal(store.openCheck('dead', (now + 1) * 1000), 'expired');
+    assert.equal(store.heldCount(wallMs), 2, '"held" and "dead" are both alive by the wall clock');
+    assert.equal(store.heldCount((now - day + hour) * 1000), 0, 'within a day of noise there is no rollback');
+  });
+});
+
+describe('saved viewer state', () => {
+  it('writes and reads the state under the key digest', () => {
+    const store = freshStore();
+    const key = `https://${storage}/s/tileset.json`;
+    const info = store.writeProjectState(key, { items: [{ id: 'é' }] });
+    assert.ok(info);
+    const file = join(store.root, 'project-state', `${sha(key)}.json`);
+    const text = readFileSync(file, 'utf8');
+    assert.equal(info.bytes, Buffer.byteLength(text));
+    assert.deepEqual(JSON.parse(text), {
+      version: 1,
+      key,
+      savedAt: info.savedAt,
+      state: { items: [{ id: 'é' }] },
+    });
+    assert.deepEqual(store.readProjectState(key), JSON.parse(text));
+    for (const bad of [null, [], 'x', 3]) assert.equal(store.writeProjectState(key, bad), false);
+
+    writeFileSync(file, JSON.stringify({ version: 1, key: 'other', savedAt: 1, state: {} }));
+    assert.equal(store.readProjectState(key), undefined);
+    writeFileSync(file, JSON.stringify({ version: 1, key, savedAt: 1, state: 'x' }));
+    assert.equal(store.readProjectState(key), undefined);
+  });
+});
+
+describe('refusals', () => {
+  it('an empty key finds and writes nothing', () => {
+    const store = freshStore();
+    assert.equal(store.projectInfo(''), undefined);
+    assert.equal(store.attemptInfo(''), undefined);
+    assert.equal(store.readProjectState(''), undefined);
+    assert.equal(store.noteProject('', complete()), false);
+    assert.equal(store.noteAttempt('', {}), false);
+    assert.equal(store.clearAttempt(''), false);
+    assert.equal(store.writeProjectState('', {}), false);
+    assert.deepEqual(store.projectStatus(''), { state: 'none' });
+    assert.deepEqual(readdirSync(store.root), []);
+  });
+
+  it('a root that cannot hold files makes every operation fail quietly', async () => {
+    const parent = freshStore().root;
+    const root = join(parent, 'a-file');
+    writeFileSync(root, 'not a folder');
+    const store = new OfflineStore(root);
+    const url = `https://${storage}/a.b3dm`;
+    assert.equal(store.write(url, Buffer.from('x')), false);
+    assert.equal(await store.writeAsync(url, Buffer.from('x')), false);
+    assert.equal(store.has(url), false);
+    assert.equal(store.noteProject('k', complete()), false);
+    assert.equal(store.noteAttempt('k', {}), false);
+    assert.equal(store.noteLastSeen(5), false);
+    assert.equal(store.writeProjectState('k', {}), false);
+    assert.deepEqual(store.projects(), {});
+    assert.deepEqual(store.projectSummaries(), []);
+    assert.deepEqual(store.deleteProject('https://x/y/'), { deleted: 0 });
+    assert.deepEqual(store.stat(), { count: 0, bytes: 0 });
+    assert.equal(store.openCheck('k'), 'closed');
+    assert.equal(store.heldCount(), 0);
+  });
+});
