@@ -57,10 +57,8 @@ export function createAppUpdater({
 
   function publishUpdateState(event: string, payload: UpdateEventPayload = {}): UpdateState {
     state = reduceUpdateState(currentUpdateState(), event, { now: now(), ...payload });
-    for (const window of runtime.allWindows()) {
-      if (window.isDestroyed() || window.contents.isDestroyed()) continue;
-      window.contents.send(UPDATE_STATE_CHANNEL, state);
-    }
+    // Every live window, asset windows included: a page without a listener simply drops the message.
+    for (const window of runtime.allWindows()) window.contents.send(UPDATE_STATE_CHANNEL, state);
     return state;
   }
 
