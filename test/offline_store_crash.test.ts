@@ -82,10 +82,8 @@ function checkStore(root: string, logFile: string): void {
     const dataPath = join(dirname(join(root, ...cachePathFor(url)!.split('/'))), meta.dataFile!);
     assert.equal(statSync(dataPath).size, meta.bytes, 'the data file has exactly the sidecar size');
     const version = versionOf(data);
-    assert.ok(
-      versions !== undefined && versions.started.has(version),
-      `${url} holds a version that was never written`,
-    );
+    assert.ok(versions, `${url} was never written`);
+    assert.ok(versions.started.has(version), `${url} holds a version that was never written`);
     assert.ok(version >= versions.lastCommitted, `${url} went back behind its last commit`);
     assert.ok(data.equals(crashPayload(url, version)), `${url} holds a torn or foreign body`);
   }
