@@ -26,12 +26,12 @@ import {
 } from './textures.ts';
 
 /** The building's centre at street level: the corner of two streets near Euljiro 1-ga, Seoul. */
-export const SITE: Geodetic = { longitude: 126.98262, latitude: 37.56601, height: 0.5 };
+const SITE: Geodetic = { longitude: 126.98262, latitude: 37.56601, height: 0.5 };
 
-export const BUILDING_FOOTPRINT = { west: -15, east: 15, south: -10, north: 10 } as const;
-export const NEIGHBOUR_FOOTPRINT = { west: 22, east: 38, south: -8, north: 8 } as const;
+const BUILDING_FOOTPRINT = { west: -15, east: 15, south: -10, north: 10 } as const;
+const NEIGHBOUR_FOOTPRINT = { west: 22, east: 38, south: -8, north: 8 } as const;
 /** Local east-north outline of the clip: the building with a 2 m margin. */
-export const CLIP_OUTLINE: readonly (readonly [number, number])[] = [
+const CLIP_OUTLINE: readonly (readonly [number, number])[] = [
   [-17, -12],
   [17, -12],
   [17, 12],
@@ -62,6 +62,8 @@ const COARSE = 1;
 const MEDIUM = 4;
 const FINE = 16;
 const UP: Vec3 = [0, 0, 1];
+/** Seed of the concrete's texture: the same building in every save. */
+const SEED = 1000;
 
 export type FaceName = 'south' | 'east' | 'north' | 'west';
 
@@ -74,7 +76,6 @@ interface Face {
 
 /** One save of the building: what the facades looked like when the drone flew. */
 export interface BuildingSave {
-  seed: number;
   wall: Rgb;
   weathering: number;
   cracks: Readonly<Record<FaceName, readonly Crack[]>>;
@@ -184,7 +185,7 @@ function facadePainters(save: BuildingSave): Record<FaceName, Painter> {
       parapet: PARAPET,
       bayWidth: BAY_WIDTH,
       wall: save.wall,
-      seed: save.seed + seed,
+      seed: SEED + seed,
       weathering: save.weathering,
       cracks: save.cracks[face],
       ...(entranceBay === undefined ? {} : { entranceBay }),
@@ -238,7 +239,6 @@ function groundPatch(density: number, cell: number): SurfacePatch {
 
 function buildingPatches(save: BuildingSave, density: number, cell: number): SurfacePatch[] {
   const painters = facadePainters(save);
-  const { west, east, south, north } = BUILDING_FOOTPRINT;
   return [
     ...facesOf(BUILDING_FOOTPRINT).map((face) =>
       wallPatch(
@@ -250,15 +250,20 @@ function buildingPatches(save: BuildingSave, density: number, cell: number): Sur
         cell,
       ),
     ),
-    flatPatch(
-      'roof',
-      BUILDING_FOOTPRINT,
-      WALL_HEIGHT,
-      roofPainter(east - west, north - south, save.seed + 7),
-      density,
-      cell,
-    ),
+    roofPatch(density, cell),
   ];
+}
+
+function roofPatch(density: number, cell: number): SurfacePatch {
+  const { west, east, south, north } = BUILDING_FOOTPRINT;
+  return flatPatch(
+    'roof',
+    BUILDING_FOOTPRINT,
+    WALL_HEIGHT,
+    roofPainter(east - west, north - south, SEED),
+    density,
+    cell,
+  );
 }
 
 export interface TilesetCounts {
@@ -273,9 +278,7 @@ function tileset(geometricError: number, root: object) {
   return { asset: { version: '1.1' }, geometricError, root };
 }
 
-/**
- * Writes one save of the building under `folder` ("models/…/", ending in "/").
- */
+/** Writes one save of the building under `folder` ("models/…/", ending in "/"). */
 export async function writeFacadeBuilding(
   writer: SampleWriter,
   folder: string,
@@ -324,16 +327,7 @@ export async function writeFacadeBuilding(
       }),
     );
   }
-  await content('building/roof.glb', 'roof', [
-    flatPatch(
-      'roof',
-      BUILDING_FOOTPRINT,
-      WALL_HEIGHT,
-      roofPainter(east - west, north - south, save.seed + 7),
-      FINE,
-      2,
-    ),
-  ]);
+  await content('building/roof.glb', 'roof', [roofPatch(FINE, 2)]);
   await content('building/building.glb', 'building', buildingPatches(save, MEDIUM, 5));
   await document(
     'building/tileset.json',
@@ -411,7 +405,7 @@ export async function writeFacadeBuilding(
 }
 
 /** The clip record beside the root tileset: keep what lies inside the outline. */
-export function clipRecord(): { positions: Point[]; inverse: boolean } {
+function clipRecord(): { positions: Point[]; inverse: boolean } {
   const transform = eastNorthUpToEcef(SITE);
   return { positions: CLIP_OUTLINE.map(([x, y]) => transformPoint(transform, [x, y, 0])), inverse: true };
 }
@@ -420,7 +414,6 @@ const CRACK_WIDTH = 0.035;
 
 /** The first survey: a few early cracks. */
 export const FIRST_SAVE: BuildingSave = {
-  seed: 1000,
   wall: [200, 196, 188],
   weathering: 0.35,
   cracks: {
@@ -452,7 +445,6 @@ export const FIRST_SAVE: BuildingSave = {
 
 /** The survey a year later: the early cracks grew and new ones appeared. */
 export const SECOND_SAVE: BuildingSave = {
-  seed: 2000,
   wall: [192, 188, 180],
   weathering: 0.6,
   cracks: {

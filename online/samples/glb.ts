@@ -107,10 +107,6 @@ export async function patchesGlb(name: string, patches: readonly SurfacePatch[])
   return io.writeBinary(doc);
 }
 
-export async function readGlb(bytes: Uint8Array): Promise<Document> {
-  return io.readBinary(bytes);
-}
-
 const GLB_MAGIC = 0x46546c67;
 const JSON_CHUNK = 0x4e4f534a;
 const BIN_CHUNK = 0x004e4942;

@@ -41,7 +41,7 @@ function hash(ix: number, iy: number, seed: number): number {
 }
 
 /** Smooth value noise in 0..1 with features of about one unit. */
-export function valueNoise(x: number, y: number, seed: number): number {
+function valueNoise(x: number, y: number, seed: number): number {
   const ix = Math.floor(x);
   const iy = Math.floor(y);
   const fx = x - ix;
