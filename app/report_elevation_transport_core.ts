@@ -82,7 +82,7 @@ export type ReportElevationFailureCode =
   | 'report-elevation-pc-timeout'
   | 'report-elevation-pc-transport-failed';
 
-export const TRANSPORT_FAILED: ReportElevationFailureCode = 'report-elevation-pc-transport-failed';
+const TRANSPORT_FAILED: ReportElevationFailureCode = 'report-elevation-pc-transport-failed';
 
 /** A refusal of the transport: the code is the message, the status is what the page is answered. */
 export class ReportElevationError extends Error {
