@@ -4,7 +4,15 @@
 // same bytes, and what it references is queued at once. Requests in flight, documents parsed at once and the
 // response bytes held in memory are bounded; transient failures are retried with capped, jittered backoff.
 // Only a complete save writes the registry record that carries the share grant.
-import type { ProjectRecord, StateWriteInfo, ViewerParams } from './offline_store.ts';
+import { scanManifest, scanTileset } from './offline_crawl.ts';
+import { serverDateSec } from './offline_grant.ts';
+import type {
+  OfflineStore,
+  ProjectRecord,
+  StateWriteInfo,
+  StatusFailures,
+  ViewerParams,
+} from './offline_store.ts';
 import type { ShareGrant } from './share_grant_core.ts';
 
 export const DEFAULT_FETCH_CONC = 16;
@@ -19,6 +27,10 @@ export const PROGRESS_MIN_ITEMS = 50;
 export const MAX_RETRY_DELAY_MS = 5000;
 export const RETRYABLE_STATUS: ReadonlySet<number> = new Set([408, 425, 429, 500, 502, 503, 504]);
 export const TITLE_MAX = 160;
+/** A request that shows no progress (no response, no body bytes) for this long is abandoned and retried. */
+export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
+/** Every wait is cut into slices of at most this length, so a cancellation ends it promptly. */
+const WAIT_SLICE_MS = 100;
 
 function numberOr0(value: unknown): number {
   return typeof value === 'number' ? value : 0;
@@ -75,4 +87,880 @@ export function buildWarmInfo(
     record.stateSavedAt = stateInfo.savedAt;
   }
   return record;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The engine
+
+/** Fetches with GET only; the client reaches nothing but the model-storage hosts. */
+export interface NetworkClient {
+  fetch(url: string, init: { signal: AbortSignal }): Promise<Response>;
+}
+
+export type PrefetchStore = Pick<
+  OfflineStore,
+  'has' | 'read' | 'writeAsync' | 'noteAttempt' | 'clearAttempt' | 'noteProject' | 'writeProjectState'
+>;
+
+export interface ProgressEvent {
+  /** Stored URLs plus optional assets confirmed absent. */
+  done: number;
+  failed: number;
+  /** The plan's current size. */
+  total: number;
+  /** Present while documents are still open for discovery. */
+  phase?: 'crawl';
+}
+
+export interface PrefetchOptions {
+  onProgress?: (event: ProgressEvent) => void;
+  shouldCancel?: () => boolean;
+  concurrency?: number;
+  crawlConcurrency?: number;
+  bytesCap?: number;
+  maxAttempts?: number;
+  writeAttempts?: number;
+  retryBaseMs?: number;
+  /** A request without progress for this long is abandoned like a failed one. */
+  stallTimeoutMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+  random?: () => number;
+}
+
+export interface DurationSummary {
+  count: number;
+  min: number;
+  max: number;
+  avg: number;
+  p50: number;
+  p95: number;
+}
+
+export interface PrefetchMetrics {
+  elapsedMs: number;
+  crawlMs: number;
+  downloadMs: number;
+  firstAssetStartedMs: number;
+  discovered: number;
+  uniqueUrls: number;
+  duplicateUrls: number;
+  tilesetReuseCount: number;
+  networkFetches: number;
+  cacheHits: number;
+  bytesFetched: number;
+  progressEvents: number;
+  peakActive: number;
+  peakTsActive: number;
+  peakWrites: number;
+  peakReservedBytes: number;
+  oversizeAssets: number;
+  unknownBodyAssets: number;
+  reservedBytesEnd: number;
+  statusFailures: StatusFailures;
+  retryAttempts: number;
+  networkRetries: number;
+  bodyRetries: number;
+  writeRetries: number;
+  recoveredAfterRetry: number;
+  concurrency: number;
+  crawlConcurrency: number;
+  bytesCap: number;
+  fetchMs: DurationSummary;
+  writeMs: DurationSummary;
+  optionalMissing: number;
+  downloadMBps: number;
+  endToEndMBps: number;
+  itemsPerSec: number;
+  mbPerSec: number;
+}
+
+export type PrefetchReason =
+  'cancelled' | 'partial-or-registry-failed' | 'state-write-failed' | 'registry-write-failed';
+
+export interface PrefetchResult {
+  ok: boolean;
+  complete: boolean;
+  reason: PrefetchReason | null;
+  total: number;
+  done: number;
+  failed: number;
+  optionalMissing: number;
+  remaining: number;
+  metrics: PrefetchMetrics;
+}
+
+export type PrefetchOutcome = PrefetchResult | { ok: false; reason: 'in-progress' };
+
+interface Limits {
+  concurrency: number;
+  crawlConcurrency: number;
+  bytesCap: number;
+  maxAttempts: number;
+  writeAttempts: number;
+  retryBaseMs: number;
+  stallTimeoutMs: number;
+}
+
+function option(value: unknown, fallback: number, min: number, max: number, zeroAllowed = false): number {
+  if (typeof value !== 'number' || Number.isNaN(value) || (value === 0 && !zeroAllowed)) return fallback;
+  return Math.min(max, Math.max(min, Math.floor(value)));
+}
+
+export function resolveLimits(options: PrefetchOptions = {}): Limits {
+  const concurrency = option(options.concurrency, DEFAULT_FETCH_CONC, 1, 32);
+  return {
+    concurrency,
+    crawlConcurrency: option(options.crawlConcurrency, DEFAULT_CRAWL_CONC, 1, concurrency),
+    bytesCap: option(options.bytesCap, DEFAULT_BYTES_CAP, 1, Number.POSITIVE_INFINITY),
+    maxAttempts: option(options.maxAttempts, DEFAULT_MAX_ATTEMPTS, 1, 5),
+    writeAttempts: option(options.writeAttempts, DEFAULT_WRITE_ATTEMPTS, 1, 5),
+    retryBaseMs: option(options.retryBaseMs, DEFAULT_RETRY_BASE_MS, 0, 5000, true),
+    stallTimeoutMs: option(options.stallTimeoutMs, DEFAULT_STALL_TIMEOUT_MS, 1, Number.POSITIVE_INFINITY),
+  };
+}
+
+const SECONDS = /^\s*\d+(?:\.\d+)?\s*$/;
+
+/** The wait a `retry-after` header asks for: seconds or an HTTP date, within 0..MAX_RETRY_DELAY_MS. */
+export function retryAfterMs(header: string | null | undefined, nowMs: number): number {
+  if (typeof header !== 'string' || header.trim() === '') return 0;
+  let asked: number;
+  if (SECONDS.test(header)) asked = Number(header) * 1000;
+  else {
+    const dateSec = serverDateSec(header.trim());
+    if (dateSec === 0) return 0;
+    asked = dateSec * 1000 - nowMs;
+  }
+  return Math.min(MAX_RETRY_DELAY_MS, Math.max(0, asked));
+}
+
+/** The wait before attempt n + 1: capped exponential backoff with jitter, or longer if the server asks. */
+export function retryDelayMs(
+  attempt: number,
+  retryBaseMs: number,
+  random: number,
+  serverAskedMs = 0,
+): number {
+  const backoff = Math.min(MAX_RETRY_DELAY_MS, retryBaseMs * 2 ** (attempt - 1));
+  const r = Number.isNaN(random) ? 0 : Math.min(1, Math.max(0, random));
+  return Math.max(Math.round(backoff * (0.75 + 0.5 * r)), serverAskedMs);
+}
+
+function summarize(values: number[]): DurationSummary {
+  if (values.length === 0) return { count: 0, min: 0, max: 0, avg: 0, p50: 0, p95: 0 };
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * (sorted.length - 1)))]!;
+  const sum = sorted.reduce((total, value) => total + value, 0);
+  return {
+    count: sorted.length,
+    min: sorted[0]!,
+    max: sorted[sorted.length - 1]!,
+    avg: round2(sum / sorted.length),
+    p50: at(0.5),
+    p95: at(0.95),
+  };
+}
+
+function round2(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+const MIB = 1024 * 1024;
+
+function perSecond(amount: number, ms: number): number {
+  return ms > 0 ? round2(amount / (ms / 1000)) : 0;
+}
+
+/** The expected body size from `content-length`, or nothing when the header is absent or unusable. */
+function expectedLength(headers: Headers): number | undefined {
+  const raw = headers.get('content-length');
+  if (raw === null || raw.trim() === '') return undefined;
+  const value = Number(raw);
+  return Number.isFinite(value) && value >= 0 ? value : undefined;
+}
+
+interface Reservation {
+  release(): void;
+}
+
+interface PendingReservation {
+  bytes: number;
+  unknown: boolean;
+  grant: (reservation: Reservation) => void;
+}
+
+/** Response bytes held at once, granted strictly first come, first served. */
+class ByteBudget {
+  reserved = 0;
+  peak = 0;
+  private unknownInFlight = 0;
+  private readonly line: PendingReservation[] = [];
+
+  constructor(private readonly cap: number) {}
+
+  reserve(expected: number | undefined): Promise<Reservation> {
+    const unknown = expected === undefined;
+    const bytes = unknown ? Math.min(UNKNOWN_BODY_RESERVE, this.cap) : expected;
+    return new Promise((grant) => {
+      this.line.push({ bytes, unknown, grant });
+      this.serve();
+    });
+  }
+
+  private fits({ bytes, unknown }: PendingReservation): boolean {
+    // A body larger than the whole budget runs alone.
+    if (bytes > this.cap) return this.reserved === 0;
+    if (unknown && this.unknownInFlight > 0) return false;
+    return this.reserved + bytes <= this.cap;
+  }
+
+  private serve(): void {
+    while (this.line.length > 0 && this.fits(this.line[0]!)) {
+      const head = this.line.shift()!;
+      this.reserved += head.bytes;
+      if (head.unknown) this.unknownInFlight += 1;
+      this.peak = Math.max(this.peak, this.reserved);
+      let released = false;
+      head.grant({
+        release: () => {
+          if (released) return;
+          released = true;
+          this.reserved -= head.bytes;
+          if (head.unknown) this.unknownInFlight -= 1;
+          this.serve();
+        },
+      });
+    }
+  }
+}
+
+const STALLED = 'stalled';
+
+/** Aborts a request that shows no progress for a while; `race` lets a wait end at that moment. */
+class StallGuard {
+  readonly controller = new AbortController();
+  private timer: NodeJS.Timeout | undefined;
+  private fail: (error: Error) => void = () => {};
+  private readonly stalled: Promise<never>;
+  private readonly delayMs: number;
+
+  constructor(ms: number) {
+    this.stalled = new Promise<never>((_, reject) => {
+      this.fail = reject;
+    });
+    this.stalled.catch(() => {});
+    this.delayMs = Math.min(ms, 2 ** 31 - 1);
+    this.resume();
+  }
+
+  race<T>(promise: Promise<T>): Promise<T> {
+    return Promise.race([promise, this.stalled]);
+  }
+
+  /** Progress was made: the quiet period starts again. */
+  touch(): void {
+    this.timer?.refresh();
+  }
+
+  pause(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  resume(): void {
+    this.pause();
+    this.timer = setTimeout(() => {
+      const error = new Error(STALLED);
+      this.controller.abort(error);
+      this.fail(error);
+    }, this.delayMs);
+  }
+}
+
+async function readBody(response: Response, guard: StallGuard): Promise<Buffer> {
+  const { body } = response;
+  if (body === null) return Buffer.alloc(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await guard.race(reader.read());
+      if (done) break;
+      guard.touch();
+      chunks.push(value);
+      length += value.byteLength;
+    }
+  } catch (error) {
+    reader.cancel().catch(() => {});
+    throw error;
+  }
+  return Buffer.concat(chunks, length);
+}
+
+function discard(response: Response): void {
+  response.body?.cancel().catch(() => {});
+}
+
+function defaultSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+type DocumentKind = 'tileset' | 'manifest';
+
+interface DocumentItem {
+  url: string;
+  kind: DocumentKind;
+}
+
+/** Drops a byte order mark, as a browser's JSON reading does. */
+const UTF8 = new TextDecoder('utf-8');
+
+/** A fetched URL came back absent although optional. */
+const ABSENT = Symbol('absent');
+
+/** The document's folder: its URL without query or fragment, cut after the last `/`. */
+function folderOf(url: string): string {
+  const path = url.replace(/[?#].*$/s, '');
+  return path.slice(0, path.lastIndexOf('/') + 1);
+}
+
+/** Keys of the saves running in this process. */
+const runningKeys = new Set<string>();
+
+class PrefetchRun {
+  private readonly limits: Limits;
+  private readonly budget: ByteBudget;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly random: () => number;
+  private readonly startedAt = performance.now();
+
+  private readonly plan = new Set<string>();
+  private readonly documents: DocumentItem[] = [];
+  private documentHead = 0;
+  private readonly assets: string[] = [];
+  private assetHead = 0;
+  private readonly idleWorkers: (() => void)[] = [];
+
+  private done = 0;
+  private failed = 0;
+  private optionalMissing = 0;
+  private processed = 0;
+  private openDocuments = 0;
+  private documentsActive = 0;
+  private requestsActive = 0;
+  private writesActive = 0;
+  private cancelAsked = false;
+  private readonly statusFailures: StatusFailures = {};
+
+  private crawlEndedAt: number | undefined;
+  private firstAssetAt: number | undefined;
+  private lastProgressAt: number | undefined;
+  private processedAtLastProgress = 0;
+  private readonly fetchDurations: number[] = [];
+  private readonly writeDurations: number[] = [];
+  private readonly counters = {
+    duplicateUrls: 0,
+    tilesetReuseCount: 0,
+    networkFetches: 0,
+    cacheHits: 0,
+    bytesFetched: 0,
+    progressEvents: 0,
+    peakActive: 0,
+    peakTsActive: 0,
+    peakWrites: 0,
+    oversizeAssets: 0,
+    unknownBodyAssets: 0,
+    retryAttempts: 0,
+    networkRetries: 0,
+    bodyRetries: 0,
+    writeRetries: 0,
+    recoveredAfterRetry: 0,
+  };
+
+  constructor(
+    private readonly key: string,
+    private readonly target: SaveTarget,
+    private readonly store: PrefetchStore,
+    private readonly network: NetworkClient,
+    private readonly options: PrefetchOptions,
+  ) {
+    this.limits = resolveLimits(options);
+    this.budget = new ByteBudget(this.limits.bytesCap);
+    this.sleep = typeof options.sleep === 'function' ? options.sleep : defaultSleep;
+    this.random = typeof options.random === 'function' ? options.random : Math.random;
+  }
+
+  async run(): Promise<PrefetchResult> {
+    if (typeof this.target.tilesetUrl === 'string' && this.target.tilesetUrl !== '') {
+      this.queueDocument(this.target.tilesetUrl, 'tileset');
+    }
+    if (typeof this.target.srcUrl === 'string' && this.target.srcUrl !== '') {
+      const folder = this.target.srcUrl.endsWith('/') ? this.target.srcUrl : `${this.target.srcUrl}/`;
+      this.queueDocument(`${folder}manifest.json`, 'manifest');
+    }
+    this.store.noteAttempt(this.key, {
+      state: 'running',
+      total: this.plan.size,
+      done: 0,
+      failed: 0,
+      optionalMissing: 0,
+      remaining: this.plan.size,
+      reason: 'running',
+      at: Date.now(),
+    });
+    await Promise.all(Array.from({ length: this.limits.concurrency }, () => this.worker()));
+    this.sendProgress();
+    return this.finish();
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Queues and workers
+
+  private queueDocument(url: string, kind: DocumentKind): void {
+    if (this.plan.has(url)) {
+      this.counters.duplicateUrls += 1;
+      return;
+    }
+    this.plan.add(url);
+    this.documents.push({ url, kind });
+    this.openDocuments += 1;
+    this.wakeWorkers();
+  }
+
+  private queueAsset(url: string): void {
+    if (this.plan.has(url)) {
+      this.counters.duplicateUrls += 1;
+      return;
+    }
+    this.plan.add(url);
+    this.assets.push(url);
+    this.wakeWorkers();
+  }
+
+  private wakeWorkers(): void {
+    for (const wake of this.idleWorkers.splice(0)) wake();
+  }
+
+  private isCancelled(): boolean {
+    if (this.cancelAsked) return true;
+    try {
+      this.cancelAsked = this.options.shouldCancel?.() === true;
+    } catch {
+      // a failing poll asks nothing
+    }
+    return this.cancelAsked;
+  }
+
+  private async worker(): Promise<void> {
+    for (;;) {
+      if (this.isCancelled()) return;
+      if (this.documentHead < this.documents.length && this.documentsActive < this.limits.crawlConcurrency) {
+        const item = this.documents[this.documentHead]!;
+        this.documents[this.documentHead] = undefined as never;
+        this.documentHead += 1;
+        await this.guarded(() => this.processDocument(item));
+      } else if (this.assetHead < this.assets.length) {
+        const url = this.assets[this.assetHead]!;
+        this.assets[this.assetHead] = undefined as never;
+        this.assetHead += 1;
+        await this.guarded(() => this.processAsset(url));
+      } else if (this.openDocuments > 0) {
+        await new Promise<void>((resolve) => this.idleWorkers.push(resolve));
+      } else {
+        return;
+      }
+    }
+  }
+
+  /** An unexpected error fails its item instead of ending the worker. */
+  private async guarded(work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch {
+      this.fail('exception');
+    }
+  }
+
+  private fail(code: string): void {
+    this.failed += 1;
+    this.statusFailures[code] = (this.statusFailures[code] ?? 0) + 1;
+  }
+
+  private itemFinished(): void {
+    this.processed += 1;
+    const now = performance.now();
+    const due =
+      this.lastProgressAt === undefined ||
+      now - this.lastProgressAt >= PROGRESS_MIN_MS ||
+      this.processed - this.processedAtLastProgress >= PROGRESS_MIN_ITEMS;
+    if (due) this.sendProgress();
+  }
+
+  private sendProgress(): void {
+    this.lastProgressAt = performance.now();
+    this.processedAtLastProgress = this.processed;
+    this.counters.progressEvents += 1;
+    const event: ProgressEvent = {
+      done: this.done + this.optionalMissing,
+      failed: this.failed,
+      total: this.plan.size,
+    };
+    if (this.openDocuments > 0) event.phase = 'crawl';
+    try {
+      this.options.onProgress?.(event);
+    } catch {
+      // a failing receiver changes nothing
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Documents and assets
+
+  private async processDocument(item: DocumentItem): Promise<void> {
+    this.documentsActive += 1;
+    this.counters.peakTsActive = Math.max(this.counters.peakTsActive, this.documentsActive);
+    try {
+      const stored = this.store.read(item.url);
+      if (stored !== undefined) {
+        this.counters.cacheHits += 1;
+        if (this.discover(item, stored.data)) this.done += 1;
+        return;
+      }
+      const body = await this.fetchAndStore(item.url, false);
+      if (Buffer.isBuffer(body)) {
+        this.counters.tilesetReuseCount += 1;
+        if (this.discover(item, body)) this.done += 1;
+      }
+    } finally {
+      this.documentsActive -= 1;
+      this.openDocuments -= 1;
+      if (this.openDocuments === 0 && this.crawlEndedAt === undefined) this.crawlEndedAt = performance.now();
+      this.wakeWorkers();
+      this.itemFinished();
+    }
+  }
+
+  /** Queues a document's children; false (and a counted failure) when it cannot be used. */
+  private discover(item: DocumentItem, bytes: Buffer): boolean {
+    let doc: unknown;
+    try {
+      doc = JSON.parse(UTF8.decode(bytes));
+    } catch {
+      this.fail('doc-parse');
+      return false;
+    }
+    const base = folderOf(item.url);
+    let scan: { assets: string[]; tilesets?: string[]; foreign: number };
+    try {
+      scan = item.kind === 'tileset' ? scanTileset(doc, base) : scanManifest(doc, base);
+    } catch {
+      this.fail('doc-parse');
+      return false;
+    }
+    if (scan.foreign > 0) {
+      this.fail('foreign-url');
+      return false;
+    }
+    for (const url of scan.assets) this.queueAsset(url);
+    if (item.kind === 'tileset') {
+      this.queueAsset(`${base}clip.json`);
+      for (const url of scan.tilesets ?? []) this.queueDocument(url, 'tileset');
+    }
+    return true;
+  }
+
+  private async processAsset(url: string): Promise<void> {
+    this.firstAssetAt ??= performance.now();
+    if (this.store.has(url)) {
+      this.done += 1;
+      this.counters.cacheHits += 1;
+    } else {
+      const outcome = await this.fetchAndStore(url, true);
+      if (Buffer.isBuffer(outcome)) this.done += 1;
+    }
+    this.itemFinished();
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // One URL over the network
+
+  /** The stored bytes; ABSENT for an optional asset the server does not have; nothing on failure. */
+  private async fetchAndStore(
+    url: string,
+    optionalAllowed: boolean,
+  ): Promise<Buffer | typeof ABSENT | undefined> {
+    this.requestsActive += 1;
+    this.counters.peakActive = Math.max(this.counters.peakActive, this.requestsActive);
+    try {
+      return await this.attempts(url, optionalAllowed && isOptionalAsset(url));
+    } finally {
+      this.requestsActive -= 1;
+    }
+  }
+
+  private send(url: string, signal: AbortSignal): Promise<Response> {
+    try {
+      return Promise.resolve(this.network.fetch(url, { signal }));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private async attempts(url: string, optional: boolean): Promise<Buffer | typeof ABSENT | undefined> {
+    const { maxAttempts } = this.limits;
+    let retried = false;
+    for (let attempt = 1; attempt <= maxAttempts; attempt += 1) {
+      if (this.isCancelled()) return undefined;
+      const last = attempt === maxAttempts;
+      const guard = new StallGuard(this.limits.stallTimeoutMs);
+      const sentAt = performance.now();
+      let response: Response;
+      this.counters.networkFetches += 1;
+      const pending = this.send(url, guard.controller.signal);
+      try {
+        response = await guard.race(pending);
+      } catch {
+        // A response that arrives after the stall gave up is dropped unread.
+        pending.then(discard, () => {});
+        guard.pause();
+        this.fetchDurations.push(performance.now() - sentAt);
+        if (last) {
+          this.fail('exception');
+          return undefined;
+        }
+        this.counters.networkRetries += 1;
+        retried = true;
+        if (!(await this.retryWait(attempt))) return undefined;
+        continue;
+      }
+
+      if (!response.ok) {
+        guard.pause();
+        this.fetchDurations.push(performance.now() - sentAt);
+        discard(response);
+        const { status } = response;
+        if (optional && (status === 404 || status === 410)) {
+          this.optionalMissing += 1;
+          return ABSENT;
+        }
+        if (RETRYABLE_STATUS.has(status) && !last) {
+          this.counters.networkRetries += 1;
+          retried = true;
+          const asked = retryAfterMs(response.headers.get('retry-after'), Date.now());
+          if (!(await this.retryWait(attempt, asked))) return undefined;
+          continue;
+        }
+        this.fail(String(status));
+        return undefined;
+      }
+
+      const expected = expectedLength(response.headers);
+      if (expected === undefined) this.counters.unknownBodyAssets += 1;
+      else if (expected > this.limits.bytesCap) this.counters.oversizeAssets += 1;
+      // Waiting for the byte budget is not a stall of the server.
+      guard.pause();
+      const reservation = await this.budget.reserve(expected);
+      try {
+        if (this.isCancelled()) {
+          discard(response);
+          return undefined;
+        }
+        let body: Buffer;
+        guard.resume();
+        try {
+          body = await readBody(response, guard);
+        } catch {
+          guard.pause();
+          reservation.release();
+          this.fetchDurations.push(performance.now() - sentAt);
+          if (last) {
+            this.fail('body');
+            return undefined;
+          }
+          this.counters.bodyRetries += 1;
+          retried = true;
+          if (!(await this.retryWait(attempt))) return undefined;
+          continue;
+        }
+        guard.pause();
+        this.fetchDurations.push(performance.now() - sentAt);
+        this.counters.bytesFetched += body.length;
+        const stored = await this.writeWithRetries(url, body, response.headers.get('content-type') ?? '');
+        if (stored === 'cancelled') return undefined;
+        if (!stored) {
+          this.fail('write');
+          return undefined;
+        }
+        if (retried || stored === 'retried') this.counters.recoveredAfterRetry += 1;
+        return body;
+      } finally {
+        reservation.release();
+      }
+    }
+    return undefined;
+  }
+
+  private async writeWithRetries(
+    url: string,
+    body: Buffer,
+    contentType: string,
+  ): Promise<boolean | 'retried' | 'cancelled'> {
+    for (let attempt = 1; attempt <= this.limits.writeAttempts; attempt += 1) {
+      this.writesActive += 1;
+      this.counters.peakWrites = Math.max(this.counters.peakWrites, this.writesActive);
+      const startedAt = performance.now();
+      const ok = await this.store.writeAsync(url, body, contentType);
+      this.writeDurations.push(performance.now() - startedAt);
+      this.writesActive -= 1;
+      if (ok) return attempt > 1 ? 'retried' : true;
+      if (attempt === this.limits.writeAttempts) break;
+      this.counters.writeRetries += 1;
+      if (!(await this.retryWait(attempt))) return 'cancelled';
+    }
+    return false;
+  }
+
+  /** Waits before the next attempt in short slices; false when the save was cancelled meanwhile. */
+  private async retryWait(attempt: number, serverAskedMs = 0): Promise<boolean> {
+    this.counters.retryAttempts += 1;
+    let random = 0.5;
+    try {
+      random = Number(this.random());
+    } catch {
+      // keep the middle of the jitter range
+    }
+    let remaining = retryDelayMs(attempt, this.limits.retryBaseMs, random, serverAskedMs);
+    while (remaining > 0) {
+      if (this.isCancelled()) return false;
+      const slice = Math.min(WAIT_SLICE_MS, remaining);
+      try {
+        await this.sleep(slice);
+      } catch {
+        // a failed timer counts as the wait done
+      }
+      remaining -= slice;
+    }
+    return !this.isCancelled();
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // The end of the run
+
+  private counts() {
+    const total = this.plan.size;
+    return {
+      total,
+      done: this.done,
+      failed: this.failed,
+      optionalMissing: this.optionalMissing,
+      remaining: Math.max(0, total - this.done - this.optionalMissing),
+    };
+  }
+
+  private noteAttempt(reason: PrefetchReason, statusFailures: StatusFailures): void {
+    this.store.noteAttempt(this.key, {
+      state: 'partial',
+      ...this.counts(),
+      reason,
+      statusFailures,
+      at: Date.now(),
+    });
+  }
+
+  private finish(): PrefetchResult {
+    if (this.isCancelled()) {
+      this.noteAttempt('cancelled', { ...this.statusFailures, cancelled: 1 });
+      return this.result(false, 'cancelled');
+    }
+    let complete = this.failed === 0 && this.done + this.optionalMissing === this.plan.size && this.done > 0;
+    let reason: PrefetchReason | null = complete ? null : 'partial-or-registry-failed';
+    let stateInfo: StateWriteInfo | false | undefined;
+    if (complete && this.target.viewerState !== undefined && this.target.viewerState !== null) {
+      stateInfo = this.store.writeProjectState(this.key, this.target.viewerState);
+      if (!stateInfo) {
+        complete = false;
+        reason = 'state-write-failed';
+        this.statusFailures.state = (this.statusFailures.state ?? 0) + 1;
+      }
+    }
+    if (complete && !this.store.noteProject(this.key, this.registryRecord(stateInfo))) {
+      complete = false;
+      reason = 'registry-write-failed';
+      this.statusFailures.registry = (this.statusFailures.registry ?? 0) + 1;
+    }
+    if (complete) this.store.clearAttempt(this.key);
+    else this.noteAttempt(reason!, this.statusFailures);
+    return this.result(complete, reason);
+  }
+
+  private registryRecord(stateInfo: StateWriteInfo | false | undefined): ProjectRecord {
+    const { total, done, failed, optionalMissing } = this.counts();
+    const record: ProjectRecord = { total, done, failed, optionalMissing, at: Date.now() };
+    const title = cleanTitle(this.target.title);
+    if (title !== undefined) record.title = title;
+    if (isObject(this.target.viewerParams)) record.viewerParams = this.target.viewerParams;
+    if (stateInfo) {
+      record.stateAvailable = true;
+      record.stateSavedAt = stateInfo.savedAt;
+    }
+    if (this.target.grant !== undefined) record.grant = this.target.grant;
+    return record;
+  }
+
+  private result(complete: boolean, reason: PrefetchReason | null): PrefetchResult {
+    return { ok: complete, complete, reason, ...this.counts(), metrics: this.metrics() };
+  }
+
+  private metrics(): PrefetchMetrics {
+    const endedAt = performance.now();
+    const elapsedMs = endedAt - this.startedAt;
+    const downloadMs = this.firstAssetAt === undefined ? 0 : endedAt - this.firstAssetAt;
+    const endToEndMBps = perSecond(this.counters.bytesFetched / MIB, elapsedMs);
+    return {
+      elapsedMs: round2(elapsedMs),
+      crawlMs: round2((this.crawlEndedAt ?? endedAt) - this.startedAt),
+      downloadMs: round2(downloadMs),
+      firstAssetStartedMs: this.firstAssetAt === undefined ? 0 : round2(this.firstAssetAt - this.startedAt),
+      discovered: this.plan.size,
+      uniqueUrls: this.plan.size,
+      ...this.counters,
+      peakReservedBytes: this.budget.peak,
+      reservedBytesEnd: this.budget.reserved,
+      statusFailures: { ...this.statusFailures },
+      concurrency: this.limits.concurrency,
+      crawlConcurrency: this.limits.crawlConcurrency,
+      bytesCap: this.limits.bytesCap,
+      fetchMs: summarize(this.fetchDurations.map(round2)),
+      writeMs: summarize(this.writeDurations.map(round2)),
+      optionalMissing: this.optionalMissing,
+      downloadMBps: perSecond(this.counters.bytesFetched / MIB, downloadMs),
+      endToEndMBps,
+      itemsPerSec: perSecond(this.done, elapsedMs),
+      mbPerSec: endToEndMBps,
+    };
+  }
+}
+
+/** Saves a whole project into the store; `ok` is true only when the save is complete and recorded. */
+export async function prefetchProject(
+  target: SaveTarget,
+  store: PrefetchStore,
+  network: NetworkClient,
+  options: PrefetchOptions = {},
+): Promise<PrefetchOutcome> {
+  const given: SaveTarget = isObject(target) ? target : {};
+  const key =
+    typeof given.tilesetUrl === 'string' && given.tilesetUrl !== ''
+      ? given.tilesetUrl
+      : typeof given.srcUrl === 'string'
+        ? given.srcUrl
+        : '';
+  if (runningKeys.has(key)) return { ok: false, reason: 'in-progress' };
+  runningKeys.add(key);
+  try {
+    return await new PrefetchRun(key, given, store, network, isObject(options) ? options : {}).run();
+  } finally {
+    runningKeys.delete(key);
+  }
 }
