@@ -30,7 +30,7 @@ before(async () => {
 const keyOf = (name: string) => `https://${storage}/sweep/${name}/tileset.json`;
 
 function signed(name: string, tier: 'owner' | 'ekey' | 'photo2d', issuedSec: number, signer = keys) {
-  const extra = tier === 'owner' ? { uid: 'u1', orgId: 'org1' } : {};
+  const extra: Record<string, string> = tier === 'owner' ? { uid: 'u1', orgId: 'org1' } : {};
   return buildGrant(signer.privateKeyJwk, { linkId: `insp-${name}`, tier, nowSec: issuedSec, extra });
 }
 
