@@ -412,6 +412,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       log(`${describe} failed: ${error instanceof Error ? error.message : String(error)}`);
       reply = refusal(500, 'internal');
     }
+    // A body left unread (one refused for its size) is not worth reading just to keep the connection.
+    if (!request.complete) reply = withHeaders(reply, { connection: 'close' });
     send(response, reply, fault?.resetAfterBytes);
     log(`${describe} ${reply.status}${fault?.resetAfterBytes === undefined ? '' : ' (cut off)'}`);
   }
