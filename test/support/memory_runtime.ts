@@ -195,12 +195,16 @@ export class MemoryContents extends Emitter<ContentsEventMap> implements Content
     return this.runtime.invoke(channel, { sender: this, senderFrame: frame }, args);
   }
 
-  /** The page's leave-page handler asks to stay; answers whether the unload went ahead. */
+  /** How often the core overrode a page's request to stay, whenever it answered. */
+  unloadsAllowed = 0;
+
+  /** The page's leave-page handler asks to stay; answers whether the unload went ahead at once. */
   preventUnload(): boolean {
     let allowed = false;
     this.emit('will-prevent-unload', {
       allowUnload: () => {
         allowed = true;
+        this.unloadsAllowed += 1;
       },
     });
     return allowed;
