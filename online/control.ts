@@ -93,9 +93,8 @@ export async function controlRoute(control: StandInControl, call: Call): Promise
         : jsonReply(200, { ok: true, id: control.addFault(rule) });
     }
     case 'close-connections':
-      // Answer first: closing now would cut this very reply.
-      setImmediate(() => control.closeConnections());
-      return jsonReply(200, { ok: true });
+      // After the answer: closing now would cut this very reply.
+      return { ...jsonReply(200, { ok: true }), afterSend: () => control.closeConnections() };
     case 'revoke-grant': {
       const grant = body.grant as { sig?: unknown } | undefined;
       if (!text(grant?.sig)) return refusal(400, 'bad-request');

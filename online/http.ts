@@ -6,6 +6,8 @@ export interface Reply {
   status: number;
   headers?: Record<string, string | string[]>;
   body?: Buffer | string;
+  /** Runs once the reply has been handed to the connection. */
+  afterSend?: () => void;
 }
 
 export interface Call {

@@ -346,7 +346,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       'content-length': String(body.length),
     });
     if (cutAfter === undefined) {
-      response.end(body);
+      response.end(body, reply.afterSend);
       return;
     }
     const cut = Math.min(cutAfter, Math.max(0, body.length - 1));

@@ -505,6 +505,9 @@ describe('faults on request', () => {
     const ok = await fetchStandIn(tileset());
     assert.equal(ok.status, 200);
     await ok.arrayBuffer();
+    const closing = await postJson(`${CANONICAL_ORIGIN}/__stand-in/control/close-connections`, {});
+    assert.deepEqual(await closing.json(), { ok: true });
+    assert.equal((await fetchStandIn(tileset())).status, 200);
   });
 
   it('takes rules over HTTP and refuses malformed ones', async () => {

@@ -142,19 +142,16 @@ function requestBody(body: RequestInit['body']): Buffer | string | undefined {
 
 /**
  * A fetch through `standInAgent`: the standard Request/Response types, redirects never followed (like
- * `redirect: 'manual'`), `signal` honoured. A connection cut off mid-body makes reading the body fail.
+ * `redirect: 'manual'`), `signal` honoured. A connection cut off mid-body makes reading the body fail. As
+ * browsers do, a request whose kept-alive connection turns out closed before any answer is sent once more
+ * on a new connection.
  */
 export function standInFetch(
   standIn: Reach,
   agent: https.Agent = standInAgent(standIn),
 ): (input: string | URL, init?: RequestInit) => Promise<Response> {
-  return (input, init = {}) =>
+  const send = (url: URL, init: RequestInit, retryClosed: boolean): Promise<Response> =>
     new Promise<Response>((resolve, reject) => {
-      const url = new URL(String(input));
-      if (url.protocol !== 'https:') {
-        reject(new TypeError(`standInFetch takes https addresses only: ${url.href}`));
-        return;
-      }
       const method = (init.method ?? 'GET').toUpperCase();
       const headers = Object.fromEntries(new Headers(init.headers).entries());
       const request = https.request(
@@ -178,7 +175,18 @@ export function standInFetch(
           );
         },
       );
-      request.once('error', reject);
+      request.once('error', (error: NodeJS.ErrnoException) => {
+        if (retryClosed && request.reusedSocket && error.code === 'ECONNRESET') {
+          send(url, init, false).then(resolve, reject);
+        } else reject(error);
+      });
       request.end(requestBody(init.body));
     });
+  return (input, init = {}) => {
+    const url = new URL(String(input));
+    if (url.protocol !== 'https:') {
+      return Promise.reject(new TypeError(`standInFetch takes https addresses only: ${url.href}`));
+    }
+    return send(url, init, true);
+  };
 }
