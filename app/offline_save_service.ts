@@ -1,0 +1,320 @@
+// The core's side of offline saving, behind the bridge's offline channels: it checks a save request and its
+// share grant, refreshes a completely saved project in place or runs the prefetch engine through an
+// in-memory partition that reaches only the model-storage hosts, pushes progress to the page that asked,
+// lets pages cancel, announces a completed save, and keeps the application alive while saves run without a
+// window. It also decides whether a stored project may be opened now and opens it in the offline viewer.
+import type { GrantPublicJwk } from './build_settings.ts';
+import { offlineKey, publicProjectInfo, validateOfflineTarget } from './ipc_gate_core.ts';
+import {
+  buildWarmInfo,
+  cleanTitle,
+  isRegistryComplete,
+  type NetworkClient,
+  type PrefetchOutcome,
+  type ProgressEvent,
+  prefetchProject,
+  type SaveTarget,
+} from './offline_download.ts';
+import { grantBindsTarget } from './offline_grant.ts';
+import type { OfflineStore, ProjectSummary, ViewerParams } from './offline_store.ts';
+import type { IpcHandler, IpcSenderEvent, Runtime, WindowPort } from './runtime/port.ts';
+import { grantExpired, verifyGrant } from './share_grant_core.ts';
+import { isAssetUrl } from './shell_policy_core.ts';
+
+export const PREFETCH_PARTITION = 'orvex-prefetch';
+export const OFFLINE_PROGRESS_CHANNEL = 'orvex:offlineProgress';
+export const SAVE_NOTIFICATION_TITLE = 'Orvex 오프라인 저장 완료';
+const METRICS_LINE_PREFIX = '[offline-save metrics]';
+
+const VIEWER_PARAM_NAMES = ['insp', 'building', 'org', 'title'] as const;
+const VIEWER_PARAM_MAX = 1024;
+
+function hasControlCharacter(text: string): boolean {
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code <= 0x1f || code === 0x7f) return true;
+  }
+  return false;
+}
+
+/** The viewer parameters worth keeping for reopening: short texts without control characters. */
+export function safeViewerParams(value: unknown): ViewerParams | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const source = value as Record<string, unknown>;
+  const kept: ViewerParams = {};
+  for (const name of VIEWER_PARAM_NAMES) {
+    const text = Object.hasOwn(source, name) ? source[name] : undefined;
+    if (
+      typeof text === 'string' &&
+      text.length >= 1 &&
+      text.length <= VIEWER_PARAM_MAX &&
+      !hasControlCharacter(text)
+    ) {
+      kept[name] = text;
+    }
+  }
+  return Object.keys(kept).length > 0 ? kept : undefined;
+}
+
+/** The offline viewer page with the project's query: key, tileset, insp, building, org, title, in order. */
+export function offlineViewerUrl(pageUrl: string, summary: ProjectSummary): string {
+  const query = new URLSearchParams();
+  query.set('key', summary.key);
+  query.set('tileset', summary.key);
+  const params = safeViewerParams(summary.viewerParams);
+  for (const name of ['insp', 'building', 'org'] as const) {
+    if (params?.[name] !== undefined) query.set(name, params[name]);
+  }
+  // The summary's title is the one shown; a `title` among the viewer parameters never reaches the page.
+  const title = cleanTitle(summary.title);
+  if (title !== undefined) query.set('title', title);
+  const url = new URL(pageUrl);
+  url.search = query.toString();
+  return url.href;
+}
+
+/** A count from the environment; nothing (the engine's default) unless it reads as a non-zero number. */
+function countFromEnv(raw: string | undefined): number | undefined {
+  if (raw === undefined) return undefined;
+  const value = Number(raw);
+  return Number.isNaN(value) || value === 0 ? undefined : value;
+}
+
+export interface OfflineSaveServiceDeps {
+  runtime: Runtime;
+  store: OfflineStore;
+  /** Registers a bridge channel behind the sender gate. */
+  handle: (channel: string, handler: IpcHandler) => void;
+  publicKeyJwk: GrantPublicJwk;
+  appOrigin: string;
+  /** File URL of the packaged offline viewer page. */
+  offlineViewerPageUrl: string;
+  loadOfflineLibrary: (window: WindowPort | null) => boolean;
+  /** Read at each cold save: ORVEX_OFFLINE_CONCURRENCY, ORVEX_OFFLINE_CRAWL_CONCURRENCY, ORVEX_OFFLINE_DEBUG. */
+  env: NodeJS.ProcessEnv;
+  /** A save ended, none remains and no window is open. */
+  onBackgroundSavesEnded: () => void;
+  /** Clock in milliseconds. */
+  now?: () => number;
+}
+
+export interface OfflineSaveService {
+  /** Sets up the prefetch partition's request filter and registers the offline channels. */
+  register(): void;
+  hasCompleteOfflineProject(key: string): boolean;
+  loadOfflineProject(window: WindowPort | null, key: string): boolean;
+  activeDownloads(): number;
+}
+
+export type RefreshResult = {
+  ok: true;
+  complete: true;
+  reusedAssets: true;
+  total: number;
+  done: number;
+  failed: 0;
+  optionalMissing: number;
+};
+
+export type SaveRefusal = {
+  ok: false;
+  reason:
+    | 'no-target'
+    | 'invalid-target'
+    | 'invalid-grant'
+    | 'state-write-failed'
+    | 'registry-write-failed'
+    | 'in-progress';
+};
+
+export type SaveAnswer = SaveRefusal | RefreshResult | PrefetchOutcome;
+
+interface CancelFlag {
+  cancelled: boolean;
+}
+
+export function createOfflineSaveService(deps: OfflineSaveServiceDeps): OfflineSaveService {
+  const { runtime, store, handle, publicKeyJwk, appOrigin, offlineViewerPageUrl, env } = deps;
+  const now = deps.now ?? Date.now;
+  /** Project key → the flag of its running cold save. */
+  const cancelFlags = new Map<string, CancelFlag>();
+  let running = 0;
+
+  // Downloads leave through the prefetch partition only: no window cookies, storage hosts only.
+  const network: NetworkClient = {
+    fetch: (url, init) =>
+      runtime
+        .partition(PREFETCH_PARTITION)
+        .fetch(new Request(url, { method: 'GET', signal: init.signal }), { bypassInterception: true }),
+  };
+
+  const callerWindow = (event: IpcSenderEvent): WindowPort | null =>
+    runtime.allWindows().find((window) => window.contents === event.sender) ?? null;
+
+  const isLive = (window: WindowPort | null): window is WindowPort =>
+    window !== null && !window.isDestroyed();
+
+  /** Starts a load and answers at once; the outcome is reported by the window's own events. */
+  function load(window: WindowPort, url: string): void {
+    window.loadURL(url).catch(() => {});
+  }
+
+  function hasCompleteOfflineProject(key: string): boolean {
+    const projectKey = offlineKey(key);
+    if (!isRegistryComplete(store.projectInfo(projectKey))) return false;
+    const decision = store.openCheck(projectKey, now());
+    if (decision === 'expired') {
+      try {
+        store.deleteProject(projectKey);
+      } catch {
+        // the listing stays correct: the project is refused either way
+      }
+      return false;
+    }
+    return decision === 'open';
+  }
+
+  function openableSummary(key: string): ProjectSummary | undefined {
+    if (!hasCompleteOfflineProject(key)) return undefined;
+    return store.projectSummaries().find((summary) => summary.key === key);
+  }
+
+  function loadOfflineProject(window: WindowPort | null, key: string): boolean {
+    if (!isLive(window)) return false;
+    const summary = openableSummary(key);
+    if (summary === undefined) return false;
+    load(window, offlineViewerUrl(offlineViewerPageUrl, summary));
+    return true;
+  }
+
+  async function grantAccepted(grant: unknown, key: string): Promise<boolean> {
+    if (grant === undefined || !(await verifyGrant(publicKeyJwk, grant))) return false;
+    return !grantExpired(grant, Math.floor(now() / 1000)) && grantBindsTarget(grant, key);
+  }
+
+  /** A completely saved project: new grant, title, parameters and state, without touching any asset. */
+  function refreshInPlace(key: string, target: SaveTarget): SaveRefusal | RefreshResult | undefined {
+    const existing = store.projectInfo(key);
+    if (existing === undefined || !isRegistryComplete(existing)) return undefined;
+    let stateInfo: ReturnType<OfflineStore['writeProjectState']> | undefined;
+    if (target.viewerState !== undefined) {
+      stateInfo = store.writeProjectState(key, target.viewerState);
+      if (!stateInfo) return { ok: false, reason: 'state-write-failed' };
+    }
+    const record = buildWarmInfo(existing, target, stateInfo, now());
+    if (!store.noteProject(key, record)) return { ok: false, reason: 'registry-write-failed' };
+    try {
+      store.clearAttempt(key);
+    } catch {
+      // attempt bookkeeping never changes the answer
+    }
+    return {
+      ok: true,
+      complete: true,
+      reusedAssets: true,
+      total: record.total ?? 0,
+      done: record.done ?? 0,
+      failed: 0,
+      optionalMissing: record.optionalMissing ?? 0,
+    };
+  }
+
+  function saveEnded(): void {
+    running -= 1;
+    if (running <= 0 && runtime.allWindows().length === 0) deps.onBackgroundSavesEnded();
+  }
+
+  async function coldSave(key: string, target: SaveTarget, event: IpcSenderEvent): Promise<SaveAnswer> {
+    if (cancelFlags.has(key)) return { ok: false, reason: 'in-progress' };
+    const flag: CancelFlag = { cancelled: false };
+    cancelFlags.set(key, flag);
+    running += 1;
+    const page = event.sender;
+    try {
+      const result = await prefetchProject(target, store, network, {
+        onProgress: (progress: ProgressEvent) => {
+          // Only the page that asked, and only while it exists; progress for a closed page is dropped.
+          if (page !== null && !page.isDestroyed()) page.send(OFFLINE_PROGRESS_CHANNEL, { key, ...progress });
+        },
+        shouldCancel: () => flag.cancelled,
+        concurrency: countFromEnv(env.ORVEX_OFFLINE_CONCURRENCY),
+        crawlConcurrency: countFromEnv(env.ORVEX_OFFLINE_CRAWL_CONCURRENCY),
+      });
+      if (result.ok) {
+        try {
+          runtime.notifications.show({ title: SAVE_NOTIFICATION_TITLE, body: `${result.done}개 저장` });
+        } catch {
+          // the save stands without its notification
+        }
+      }
+      if (env.ORVEX_OFFLINE_DEBUG && 'metrics' in result) {
+        try {
+          runtime.log(`${METRICS_LINE_PREFIX} ${JSON.stringify(result.metrics)}`);
+        } catch {
+          // diagnostics never change the answer
+        }
+      }
+      return result;
+    } finally {
+      if (cancelFlags.get(key) === flag) cancelFlags.delete(key);
+      saveEnded();
+    }
+  }
+
+  async function saveOffline(event: IpcSenderEvent, raw: unknown): Promise<SaveAnswer> {
+    const checked = validateOfflineTarget(raw);
+    if (!checked.ok) return { ok: false, reason: checked.reason };
+    const { key } = checked;
+    const target: SaveTarget = { ...checked.target } as SaveTarget;
+    const viewerParams = safeViewerParams(target.viewerParams);
+    if (viewerParams === undefined) delete target.viewerParams;
+    else target.viewerParams = viewerParams;
+    // The page's own decision to offer saving is never trusted alone.
+    if (!(await grantAccepted(target.grant, key))) return { ok: false, reason: 'invalid-grant' };
+    return refreshInPlace(key, target) ?? coldSave(key, target, event);
+  }
+
+  function register(): void {
+    // Every step of a redirect chain passes here, so a hop to any other host cancels the request.
+    runtime.partition(PREFETCH_PARTITION).setRequestFilter((details) => isAssetUrl(details.url));
+
+    handle('orvex:offlineStat', () => ({ ...store.stat(), held: store.heldCount(now()) }));
+    handle(
+      'orvex:offlineHas',
+      (_event, key) => publicProjectInfo(store.projectInfo(offlineKey(key))) ?? null,
+    );
+    handle('orvex:offlineStatus', (_event, key) => publicProjectInfo(store.projectStatus(offlineKey(key))));
+    handle('orvex:offlineProjects', () =>
+      store.projectSummaries().filter((summary) => hasCompleteOfflineProject(summary.key)),
+    );
+    handle('orvex:offlineProject', (_event, key) => {
+      const projectKey = offlineKey(key);
+      const summary = openableSummary(projectKey);
+      if (summary === undefined) return null;
+      return { ...summary, state: store.readProjectState(projectKey)?.state ?? null };
+    });
+    handle('orvex:openOfflineProject', (event, key) =>
+      loadOfflineProject(callerWindow(event), offlineKey(key)),
+    );
+    handle('orvex:openOfflineLibrary', (event) => deps.loadOfflineLibrary(callerWindow(event)));
+    handle('orvex:openOnlinePlatform', (event) => {
+      const window = callerWindow(event);
+      if (!isLive(window)) return false;
+      load(window, `${appOrigin}/`);
+      return true;
+    });
+    handle('orvex:offlineCancel', (_event, key) => {
+      const flag = cancelFlags.get(offlineKey(key));
+      if (flag !== undefined) flag.cancelled = true;
+      return true;
+    });
+    handle('orvex:saveOffline', (event, target) => saveOffline(event, target));
+  }
+
+  return {
+    register,
+    hasCompleteOfflineProject,
+    loadOfflineProject,
+    activeDownloads: () => running,
+  };
+}

@@ -1,0 +1,567 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { GRANT_PUBLIC_JWK } from '../app/build_settings.ts';
+import { assertIpcSender } from '../app/ipc_gate_core.ts';
+import {
+  createOfflineSaveService,
+  OFFLINE_PROGRESS_CHANNEL,
+  offlineViewerUrl,
+  PREFETCH_PARTITION,
+  safeViewerParams,
+} from '../app/offline_save_service.ts';
+import { OfflineStore, type ProjectRecord } from '../app/offline_store.ts';
+import type { IpcHandler, WindowOptions } from '../app/runtime/port.ts';
+import { buildGrant, type JsonValue, type ShareGrant } from '../app/share_grant_core.ts';
+import { ASSET_ALLOWED_HOSTS, CANONICAL_ORIGIN } from '../app/shell_policy_core.ts';
+import { FaultServer, loopbackClient } from './support/fault_server.ts';
+import { MemoryRuntime, type MemoryWindow } from './support/memory_runtime.ts';
+
+const [STORAGE_HOST_NAME, LEGACY_STORAGE_HOST_NAME] = ASSET_ALLOWED_HOSTS as [string, string];
+const STORAGE = `https://${STORAGE_HOST_NAME}`;
+const LEGACY_STORAGE = `https://${LEGACY_STORAGE_HOST_NAME}`;
+const PARTITION = 'persist:orvex';
+const PAGES = join(import.meta.dirname, '..', 'app', 'pages');
+const VIEWER_PAGE = pathToFileURL(join(PAGES, 'offline-viewer.html')).href;
+const LIBRARY_PAGE = pathToFileURL(join(PAGES, 'offline.html')).href;
+const NOW = Date.UTC(2026, 2, 1, 9, 0, 0);
+const DAY_MS = 86_400_000;
+const PRIVATE_JWK = JSON.parse(
+  readFileSync(join(import.meta.dirname, '..', 'online', 'dev-grant-key.json'), 'utf8'),
+) as JsonWebKey;
+
+const SHELL: WindowOptions = {
+  width: 1440,
+  height: 900,
+  title: 'Orvex',
+  autoHideMenuBar: true,
+  webPreferences: {
+    partition: PARTITION,
+    contextIsolation: true,
+    nodeIntegration: false,
+    sandbox: true,
+    bridge: true,
+    additionalArguments: [],
+  },
+};
+
+/** A tileset whose root has `count` contents in a sub-folder. */
+function tileset(count: number, contentFolder = 'tiles') {
+  return {
+    asset: { version: '1.0' },
+    geometricError: 100,
+    root: {
+      geometricError: 10,
+      refine: 'ADD',
+      boundingVolume: { sphere: [0, 0, 0, 10] },
+      children: Array.from({ length: count }, (_, index) => ({
+        geometricError: 0,
+        boundingVolume: { sphere: [0, 0, 0, 1] },
+        content: { uri: `${contentFolder}/${index}.b3dm` },
+      })),
+    },
+  };
+}
+
+const SMALL = `${STORAGE}/site/small/tileset.json`;
+const SLOW = `${STORAGE}/site/slow/tileset.json`;
+const WIDE = `${STORAGE}/site/wide/tileset.json`;
+const REDIRECTS = `${STORAGE}/site/redirects/tileset.json`;
+const SLOW_MS = 400;
+const WIDE_COUNT = 40;
+
+let server: FaultServer;
+before(async () => {
+  server = await FaultServer.start();
+  server.json(SMALL, tileset(3)).route(`${STORAGE}/site/small/clip.json`, { body: '{"clip":[]}' });
+  for (let index = 0; index < 3; index += 1) {
+    server.route(`${STORAGE}/site/small/tiles/${index}.b3dm`, { body: `small tile ${index}` });
+  }
+  server.json(SLOW, tileset(2));
+  for (let index = 0; index < 2; index += 1) {
+    server.route(`${STORAGE}/site/slow/tiles/${index}.b3dm`, { body: 'slow tile', delayMs: SLOW_MS });
+  }
+  server.json(WIDE, tileset(WIDE_COUNT));
+  for (let index = 0; index < WIDE_COUNT; index += 1) {
+    server.route(`${STORAGE}/site/wide/tiles/${index}.b3dm`, { body: 'wide tile', delayMs: 80 });
+  }
+  server.json(REDIRECTS, tileset(2));
+  server.route(`${STORAGE}/site/redirects/tiles/0.b3dm`, {
+    status: 302,
+    headers: { location: `${LEGACY_STORAGE}/moved/0.b3dm` },
+  });
+  server.route(`${LEGACY_STORAGE}/moved/0.b3dm`, { body: 'moved tile' });
+  server.route(`${STORAGE}/site/redirects/tiles/1.b3dm`, {
+    status: 302,
+    headers: { location: `${CANONICAL_ORIGIN}/elsewhere.b3dm` },
+  });
+  server.route(`${CANONICAL_ORIGIN}/elsewhere.b3dm`, { body: 'must never be fetched' });
+});
+after(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  server.intervals.length = 0;
+});
+
+const temporary: string[] = [];
+after(() => {
+  for (const folder of temporary) rmSync(folder, { recursive: true, force: true });
+});
+
+const nowSec = (ms: number) => Math.floor(ms / 1000);
+
+function grant(
+  options: { tier?: 'owner' | 'ekey'; issuedAtMs?: number; extra?: Record<string, JsonValue> } = {},
+) {
+  const tier = options.tier ?? 'owner';
+  return buildGrant(PRIVATE_JWK, {
+    linkId: tier === 'ekey' ? 'insp-7#fp' : 'insp-7',
+    tier,
+    nowSec: nowSec(options.issuedAtMs ?? NOW),
+    extra: tier === 'owner' ? { uid: 'user-1', orgId: 'org-1', ...options.extra } : { ...options.extra },
+  });
+}
+
+function setup(env: NodeJS.ProcessEnv = {}) {
+  const folder = mkdtempSync(join(tmpdir(), 'orvex-save-'));
+  temporary.push(folder);
+  const store = new OfflineStore(join(folder, 'offline-cache'));
+  const runtime = new MemoryRuntime();
+  runtime.app.ready();
+  const client = loopbackClient(server.port, [...ASSET_ALLOWED_HOSTS, new URL(CANONICAL_ORIGIN).hostname]);
+  runtime.network = (request) =>
+    client.fetch(request.url, { method: request.method, signal: request.signal });
+  const policy = {
+    appOrigin: CANONICAL_ORIGIN,
+    appFilePages: [LIBRARY_PAGE, VIEWER_PAGE],
+    partition: PARTITION,
+  };
+  // The core's gate in front of every channel, as the application registers them.
+  const handle = (channel: string, handler: IpcHandler) =>
+    runtime.ipc.handle(channel, (event, ...args) => {
+      assertIpcSender(event, channel, policy);
+      return handler(event, ...args);
+    });
+  const clock = { now: NOW };
+  let backgroundEnds = 0;
+  const service = createOfflineSaveService({
+    runtime,
+    store,
+    handle,
+    publicKeyJwk: GRANT_PUBLIC_JWK,
+    appOrigin: CANONICAL_ORIGIN,
+    offlineViewerPageUrl: VIEWER_PAGE,
+    loadOfflineLibrary: (window) => {
+      if (window === null || window.isDestroyed()) return false;
+      void window.loadURL(LIBRARY_PAGE);
+      return true;
+    },
+    env,
+    onBackgroundSavesEnded: () => {
+      backgroundEnds += 1;
+    },
+    now: () => clock.now,
+  });
+  service.register();
+  const openWindow = async (url = `${CANONICAL_ORIGIN}/viewer?tileset=x`): Promise<MemoryWindow> => {
+    const window = runtime.createWindow(SHELL);
+    await window.loadURL(url);
+    return window;
+  };
+  return { store, runtime, service, clock, openWindow, backgroundEnds: () => backgroundEnds };
+}
+
+const call = (window: MemoryWindow, channel: string, ...args: unknown[]) =>
+  window.contents.invoke(channel, args) as Promise<Record<string, unknown>>;
+
+function progressOf(window: MemoryWindow) {
+  return window.contents.sent
+    .filter((message) => message.channel === OFFLINE_PROGRESS_CHANNEL)
+    .map((message) => message.message as Record<string, unknown>);
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const contentRequested = (folder: string) => () =>
+  server.requests.some((request) => request.url.includes(`/site/${folder}/tiles/`));
+
+describe('safeViewerParams', () => {
+  const cases: [string, unknown, unknown][] = [
+    [
+      'keeps the four members in order',
+      { title: 'T', org: 'O', building: 'B', insp: 'I', other: 'x' },
+      { insp: 'I', building: 'B', org: 'O', title: 'T' },
+    ],
+    [
+      'drops control characters, empty and over-long texts',
+      {
+        insp: 'I\u0007',
+        building: '',
+        org: 'x'.repeat(1025),
+        title: 'y'.repeat(1024),
+      },
+      { title: 'y'.repeat(1024) },
+    ],
+    ['drops what is not a text', { insp: 7, building: ['B'], org: null, title: 'del\u007f' }, undefined],
+    ['gives nothing for a non-object', 'insp=I', undefined],
+    ['ignores inherited members', Object.create({ insp: 'I' }), undefined],
+  ];
+  for (const [name, input, expected] of cases)
+    it(name, () => assert.deepEqual(safeViewerParams(input), expected));
+});
+
+describe('offlineViewerUrl', () => {
+  it('builds key, tileset, the kept parameters and the summary title cut to 160, in order', () => {
+    const title = `  ${'A'.repeat(150)}${'B'.repeat(50)}`;
+    const url = new URL(
+      offlineViewerUrl(VIEWER_PAGE, {
+        key: SMALL,
+        title,
+        inspectionId: null,
+        viewerParams: { title: 'from params', org: 'O & P', insp: 'I-1', building: 'B\u0001' },
+        total: 1,
+        done: 1,
+        optionalMissing: 0,
+        savedAt: NOW,
+        stateAvailable: false,
+        stateSavedAt: null,
+      }),
+    );
+    assert.equal(url.href.split('?')[0], VIEWER_PAGE);
+    assert.deepEqual(
+      [...url.searchParams],
+      [
+        ['key', SMALL],
+        ['tileset', SMALL],
+        ['insp', 'I-1'],
+        ['org', 'O & P'],
+        ['title', `${'A'.repeat(150)}${'B'.repeat(10)}`],
+      ],
+    );
+  });
+});
+
+describe('offline save service', () => {
+  it('cold-saves a project, pushing progress only to the page that asked, and announces it', async () => {
+    const { store, runtime, service, openWindow, backgroundEnds } = setup({ ORVEX_OFFLINE_DEBUG: '1' });
+    const [asker, other] = [await openWindow(), await openWindow()];
+    const result = await call(asker, 'orvex:saveOffline', {
+      tilesetUrl: SMALL,
+      grant: await grant(),
+      title: '  North facade  ',
+      viewerParams: { insp: 'I-1', building: 'B\u0000', extra: 'dropped' },
+      viewerState: { items: [{ id: 1 }] },
+      injected: 'dropped',
+    });
+    assert.equal(result.ok, true);
+    assert.equal(result.complete, true);
+    assert.deepEqual([result.total, result.done, result.failed, result.optionalMissing], [5, 5, 0, 0]);
+
+    const progress = progressOf(asker);
+    assert.ok(progress.length > 0);
+    assert.ok(progress.every((event) => event.key === SMALL));
+    assert.deepEqual(progress.at(-1), { key: SMALL, done: 5, failed: 0, total: 5 });
+    assert.deepEqual(progressOf(other), []);
+    assert.deepEqual(runtime.notifications.shown, [{ title: 'Orvex 오프라인 저장 완료', body: '5개 저장' }]);
+
+    const record = store.projectInfo(SMALL)!;
+    assert.equal(record.title, 'North facade');
+    assert.deepEqual(record.viewerParams, { insp: 'I-1' });
+    assert.equal(record.grant?.uid, 'user-1');
+    // Pages never see the grant.
+    const has = await call(asker, 'orvex:offlineHas', SMALL);
+    assert.equal(has.total, 5);
+    assert.equal('grant' in has, false);
+    const status = await call(asker, 'orvex:offlineStatus', SMALL);
+    assert.equal(status.state, 'saved');
+    assert.equal('grant' in status, false);
+    const project = await call(asker, 'orvex:offlineProject', SMALL);
+    assert.equal(project.title, 'North facade');
+    assert.deepEqual(project.state, { items: [{ id: 1 }] });
+
+    const metricsLines = runtime.logs.filter((line) => line.startsWith('[offline-save metrics] '));
+    assert.equal(metricsLines.length, 1);
+    const metrics = JSON.parse(metricsLines[0]!.slice('[offline-save metrics] '.length));
+    assert.equal(metrics.uniqueUrls, 5);
+    assert.doesNotMatch(metricsLines[0]!, /https?:|insp-7|sig/);
+
+    assert.equal(service.activeDownloads(), 0);
+    assert.equal(backgroundEnds(), 0);
+  });
+
+  it('refreshes a complete project in place without any request', async () => {
+    const { store, runtime, clock, openWindow } = setup();
+    const window = await openWindow();
+    await call(window, 'orvex:saveOffline', {
+      tilesetUrl: SMALL,
+      grant: await grant(),
+      title: 'First',
+      viewerParams: { insp: 'I-1' },
+      viewerState: { items: [{ id: 1 }] },
+    });
+    const savedState = store.readProjectState(SMALL);
+    const requests = server.requests.length;
+    const sent = runtime.partition(PREFETCH_PARTITION).sentToNetwork.length;
+    window.contents.sent.length = 0;
+    runtime.notifications.shown.length = 0;
+    store.noteAttempt(SMALL, { state: 'partial', total: 5, done: 4, reason: 'partial-or-registry-failed' });
+
+    clock.now = NOW + 60_000;
+    const renewed = await grant({ issuedAtMs: clock.now });
+    const result = await call(window, 'orvex:saveOffline', {
+      tilesetUrl: SMALL,
+      grant: renewed,
+      title: 'Second',
+      viewerParams: { building: 'B-2' },
+    });
+    assert.deepEqual(result, {
+      ok: true,
+      complete: true,
+      reusedAssets: true,
+      total: 5,
+      done: 5,
+      failed: 0,
+      optionalMissing: 0,
+    });
+    assert.equal(server.requests.length, requests);
+    assert.equal(runtime.partition(PREFETCH_PARTITION).sentToNetwork.length, sent);
+    assert.deepEqual(progressOf(window), []);
+    assert.deepEqual(runtime.notifications.shown, []);
+
+    const record = store.projectInfo(SMALL)!;
+    assert.equal(record.at, clock.now);
+    assert.equal(record.title, 'Second');
+    assert.deepEqual(record.viewerParams, { building: 'B-2' });
+    assert.deepEqual(record.grant, renewed);
+    // A refresh without a state keeps the one saved before.
+    assert.equal(record.stateAvailable, true);
+    assert.equal(record.stateSavedAt, savedState?.savedAt);
+    assert.deepEqual(store.readProjectState(SMALL), savedState);
+    assert.equal(store.attemptInfo(SMALL), undefined);
+  });
+
+  it('refuses a grant that does not verify, has expired or does not bind the key, and writes nothing', async () => {
+    const { store, runtime, openWindow } = setup();
+    const window = await openWindow();
+    const valid = await grant();
+    const cases: [string, unknown][] = [
+      ['no grant', undefined],
+      ['a tampered grant', { ...valid, linkId: 'insp-8' } satisfies ShareGrant],
+      ['a signature that does not verify', { ...valid, sig: 'A'.repeat(86) }],
+      [
+        'a grant that expired one second ago',
+        await grant({ tier: 'ekey', issuedAtMs: NOW - 30 * DAY_MS - 1000 }),
+      ],
+      ['a grant for other models', await grant({ extra: { modelPrefix: `${STORAGE}/site/other/` } })],
+    ];
+    for (const [name, candidate] of cases) {
+      const target =
+        candidate === undefined ? { tilesetUrl: SMALL } : { tilesetUrl: SMALL, grant: candidate };
+      assert.deepEqual(
+        await call(window, 'orvex:saveOffline', target),
+        { ok: false, reason: 'invalid-grant' },
+        name,
+      );
+    }
+    assert.deepEqual(server.requests, []);
+    assert.deepEqual(store.projectStatus(SMALL), { state: 'none' });
+    assert.deepEqual(store.stat(), { count: 0, bytes: 0 });
+    assert.deepEqual(runtime.notifications.shown, []);
+
+    const targets: [unknown, string][] = [
+      [undefined, 'no-target'],
+      [{ title: 'x' }, 'no-target'],
+      [{ tilesetUrl: `${CANONICAL_ORIGIN}/tileset.json`, grant: valid }, 'invalid-target'],
+    ];
+    for (const [target, reason] of targets) {
+      assert.deepEqual(await call(window, 'orvex:saveOffline', target), { ok: false, reason });
+    }
+  });
+
+  it('answers in-progress to a second window and still lets the first one cancel', async () => {
+    const { store, service, openWindow } = setup();
+    const [first, second] = [await openWindow(), await openWindow()];
+    const running = call(first, 'orvex:saveOffline', { tilesetUrl: SLOW, grant: await grant() });
+    await until(contentRequested('slow'), 'the first content request');
+    assert.equal(service.activeDownloads(), 1);
+
+    const refused = await call(second, 'orvex:saveOffline', { tilesetUrl: SLOW, grant: await grant() });
+    assert.deepEqual(refused, { ok: false, reason: 'in-progress' });
+    assert.equal(await call(second, 'orvex:offlineCancel', `${STORAGE}/site/unknown/tileset.json`), true);
+    assert.equal(await call(first, 'orvex:offlineCancel', SLOW), true);
+
+    const result = await running;
+    assert.equal(result.ok, false);
+    assert.equal(result.reason, 'cancelled');
+    assert.equal(typeof result.total, 'number');
+    assert.equal(store.attemptInfo(SLOW)?.statusFailures.cancelled, 1);
+    assert.equal(store.projectInfo(SLOW), undefined);
+    assert.equal(service.activeDownloads(), 0);
+    assert.deepEqual(progressOf(second), []);
+  });
+
+  it('keeps running when every window closes during a save, and reports the end of the last save', async () => {
+    const { store, service, openWindow, backgroundEnds } = setup();
+    const window = await openWindow();
+    const running = call(window, 'orvex:saveOffline', { tilesetUrl: SLOW, grant: await grant() });
+    await until(contentRequested('slow'), 'the first content request');
+    const pushedBeforeClose = progressOf(window).length;
+    window.close();
+    assert.equal(service.activeDownloads(), 1);
+    assert.equal(backgroundEnds(), 0);
+
+    const result = await running;
+    assert.equal(result.ok, true);
+    assert.equal(store.projectStatus(SLOW).state, 'saved');
+    assert.equal(progressOf(window).length, pushedBeforeClose);
+    assert.equal(service.activeDownloads(), 0);
+    assert.equal(backgroundEnds(), 1);
+  });
+
+  const concurrencyCases: [string, NodeJS.ProcessEnv, number, number][] = [
+    ['100 requests asked, 32 allowed', { ORVEX_OFFLINE_CONCURRENCY: '100' }, 32, 16],
+    [
+      'a word leaves the default',
+      { ORVEX_OFFLINE_CONCURRENCY: 'many', ORVEX_OFFLINE_CRAWL_CONCURRENCY: '3' },
+      16,
+      3,
+    ],
+  ];
+  for (const [name, env, requests, documents] of concurrencyCases) {
+    it(`reads the concurrency from the environment at each save: ${name}`, async () => {
+      const { openWindow } = setup(env);
+      const window = await openWindow();
+      const result = await call(window, 'orvex:saveOffline', { tilesetUrl: WIDE, grant: await grant() });
+      assert.equal(result.ok, true);
+      const metrics = result.metrics as { concurrency: number; crawlConcurrency: number };
+      assert.deepEqual([metrics.concurrency, metrics.crawlConcurrency], [requests, documents]);
+      assert.equal(
+        server.peakOverlap((url) => url.includes('/site/wide/tiles/')),
+        requests,
+      );
+    });
+  }
+
+  it('reads the environment afresh for every cold save', async () => {
+    const env: NodeJS.ProcessEnv = {};
+    const { openWindow } = setup(env);
+    const window = await openWindow();
+    const first = await call(window, 'orvex:saveOffline', { tilesetUrl: SMALL, grant: await grant() });
+    env.ORVEX_OFFLINE_CONCURRENCY = '4';
+    const second = await call(window, 'orvex:saveOffline', { tilesetUrl: SLOW, grant: await grant() });
+    assert.equal((first.metrics as { concurrency: number }).concurrency, 16);
+    assert.equal((second.metrics as { concurrency: number }).concurrency, 4);
+  });
+
+  it('downloads only from the storage hosts, at every redirect step', async () => {
+    const { runtime, store, openWindow } = setup();
+    const window = await openWindow();
+    const result = await call(window, 'orvex:saveOffline', { tilesetUrl: REDIRECTS, grant: await grant() });
+    assert.equal(result.ok, false);
+    assert.equal(result.reason, 'partial-or-registry-failed');
+    assert.equal(result.failed, 1);
+    // The redirect between storage hosts was followed and stored under the asked URL.
+    assert.equal(store.read(`${STORAGE}/site/redirects/tiles/0.b3dm`)?.data.toString(), 'moved tile');
+    assert.ok(server.requests.some((request) => request.url === `${LEGACY_STORAGE}/moved/0.b3dm`));
+    assert.ok(server.requests.every((request) => !request.url.startsWith(CANONICAL_ORIGIN)));
+
+    const filter = runtime.partition(PREFETCH_PARTITION).filter!;
+    const steps: [string, boolean][] = [
+      [`${STORAGE}/a/b.glb`, true],
+      [`${LEGACY_STORAGE}/a/b.glb`, true],
+      [`${CANONICAL_ORIGIN}/a/b.glb`, false],
+      [`http://${STORAGE_HOST_NAME}/a/b.glb`, false],
+      [`${STORAGE}:8443/a/b.glb`, false],
+      [`https://user@${STORAGE_HOST_NAME}/a/b.glb`, false],
+    ];
+    for (const [url, allowed] of steps) {
+      assert.equal(filter({ url, method: 'GET', isRedirect: true }), allowed, url);
+    }
+    // The windows' partition gets no filter of this service.
+    assert.equal(runtime.partition(PARTITION).filter, null);
+  });
+
+  it('lists only projects that may open now, deleting expired ones and counting held ones', async () => {
+    const { store, clock, openWindow } = setup();
+    const window = await openWindow();
+    // Thirty-day grants: one expires a day from now, one in fifteen days.
+    const soon = await grant({ tier: 'ekey', issuedAtMs: NOW - 29 * DAY_MS });
+    const later = await grant({ tier: 'ekey', issuedAtMs: NOW - 15 * DAY_MS });
+    await call(window, 'orvex:saveOffline', { tilesetUrl: SMALL, grant: soon });
+    await call(window, 'orvex:saveOffline', { tilesetUrl: SLOW, grant: later });
+    const listed = (await window.contents.invoke('orvex:offlineProjects')) as { key: string }[];
+    assert.deepEqual(listed.map((summary) => summary.key).sort(), [SLOW, SMALL].sort());
+
+    clock.now = NOW + 2 * DAY_MS;
+    const afterExpiry = (await window.contents.invoke('orvex:offlineProjects')) as { key: string }[];
+    assert.deepEqual(
+      afterExpiry.map((summary) => summary.key),
+      [SLOW],
+    );
+    assert.equal(store.projectInfo(SMALL), undefined);
+    assert.equal(store.has(SMALL), false);
+    assert.equal(store.has(`${STORAGE}/site/small/tiles/0.b3dm`), false);
+
+    // The last time seen lies weeks ahead of the clock, which was set back: the copy is held, not opened.
+    store.noteLastSeen(nowSec(NOW + 20 * DAY_MS));
+    assert.deepEqual(await window.contents.invoke('orvex:offlineProjects'), []);
+    assert.equal((await call(window, 'orvex:offlineStat')).held, 1);
+    assert.equal(await call(window, 'orvex:openOfflineProject', SLOW), false);
+    assert.equal(await call(window, 'orvex:offlineProject', SLOW), null);
+    assert.equal(store.projectStatus(SLOW).state, 'saved');
+  });
+
+  it('opens a project in the offline viewer with its query, in the caller window only', async () => {
+    const { store, openWindow } = setup();
+    const [caller, bystander] = [await openWindow(), await openWindow()];
+    const record: ProjectRecord = {
+      total: 1,
+      done: 1,
+      failed: 0,
+      optionalMissing: 0,
+      at: NOW,
+      title: `${'A'.repeat(150)}${'B'.repeat(50)}`,
+      viewerParams: { insp: 'I-9', building: 'B-9', org: 'O-9', title: 'params title' },
+    };
+    assert.ok(store.noteProject(SMALL, record));
+
+    assert.equal(await call(caller, 'orvex:openOfflineProject', SMALL), true);
+    const url = new URL(caller.loads.at(-1)!);
+    assert.equal(`${url.protocol}//${url.host}${url.pathname}`, VIEWER_PAGE);
+    assert.deepEqual(
+      [...url.searchParams],
+      [
+        ['key', SMALL],
+        ['tileset', SMALL],
+        ['insp', 'I-9'],
+        ['building', 'B-9'],
+        ['org', 'O-9'],
+        ['title', `${'A'.repeat(150)}${'B'.repeat(10)}`],
+      ],
+    );
+    assert.equal(bystander.loads.length, 1);
+
+    const answers: [string, unknown[], unknown, string | undefined][] = [
+      ['orvex:openOfflineProject', [`${STORAGE}/site/none/tileset.json`], false, undefined],
+      ['orvex:openOfflineProject', [`${SMALL}${'x'.repeat(2048)}`], false, undefined],
+      ['orvex:openOfflineLibrary', [], true, LIBRARY_PAGE],
+      ['orvex:openOnlinePlatform', [], true, `${CANONICAL_ORIGIN}/`],
+    ];
+    for (const [channel, args, answer, loaded] of answers) {
+      const loadsBefore = caller.loads.length;
+      assert.equal(await caller.contents.invoke(channel, args), answer, channel);
+      if (loaded === undefined) assert.equal(caller.loads.length, loadsBefore, channel);
+      else assert.equal(caller.loads.at(-1), loaded, channel);
+    }
+    assert.equal(bystander.loads.length, 1);
+  });
+});
