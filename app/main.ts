@@ -23,6 +23,7 @@ import {
 import { sweepOfflineGrants } from './offline_grant_sweep.ts';
 import { createOfflineSaveService, type OfflineSaveService } from './offline_save_service.ts';
 import { OfflineStore } from './offline_store.ts';
+import { APP_ORIGIN_ARGUMENT } from './page_bridge.ts';
 import { handleReportElevationWillPreventUnload } from './report_elevation_close_policy.ts';
 import { registerReportElevationTransport } from './report_elevation_transport_ipc.ts';
 import type {
@@ -51,7 +52,6 @@ export const DEEP_LINK_SCHEME = 'orvex';
 export const APP_USER_MODEL_ID = 'com.orvex.desktop';
 /** The store's folder under the user data folder. */
 export const STORE_FOLDER = 'offline-cache';
-export const APP_ORIGIN_ARGUMENT = '--orvex-app-origin=';
 
 const PAGES_FOLDER = join(import.meta.dirname, 'pages');
 export const OFFLINE_LIBRARY_PAGE = pathToFileURL(join(PAGES_FOLDER, 'offline.html')).href;
@@ -63,7 +63,7 @@ export const WINDOW_WIDTH = 1440;
 export const WINDOW_HEIGHT = 900;
 export const WINDOW_TITLE = 'Orvex';
 
-/** Pages of these origins may ask for these permissions; everything else is refused. */
+/** What pages of the app origin may be granted; every other request is refused. */
 export const GRANTED_PERMISSIONS: readonly string[] = Object.freeze([
   'clipboard-sanitized-write',
   'clipboard-read',

@@ -13,6 +13,9 @@ export const TRUSTED_PAGE_HOSTS: readonly string[] = Object.freeze([
   ...LEGACY_ALLOWED_HOSTS,
 ]);
 
+/** The renderer argument that names the app origin: `--orvex-app-origin=` followed by the origin. */
+export const APP_ORIGIN_ARGUMENT = '--orvex-app-origin=';
+
 /** What the runtime hands the script to reach the core. */
 export interface PageBridgeTransport {
   /** Sends one request on a channel; settles with the core's reply or fails as the call failed. */
@@ -59,6 +62,7 @@ function bridgeAllowedHere(
   location: PageLocation,
   additionalArguments: readonly unknown[],
   trustedHosts: readonly string[],
+  originArgument: string,
 ): boolean {
   // An empty popup keeps its page context when its opener points it elsewhere; the gate refuses its calls
   // while it is still an about page.
@@ -66,13 +70,12 @@ function bridgeAllowedHere(
   if (location.protocol === 'https:' && location.port === '' && trustedHosts.includes(location.hostname)) {
     return true;
   }
-  const prefix = '--orvex-app-origin=';
   const argument = Array.isArray(additionalArguments)
-    ? additionalArguments.find((value) => typeof value === 'string' && value.startsWith(prefix))
+    ? additionalArguments.find((value) => typeof value === 'string' && value.startsWith(originArgument))
     : undefined;
   if (typeof argument !== 'string') return false;
   // Only a development preview served from this machine counts; any other value names no preview origin.
-  const previewOrigin = argument.slice(prefix.length);
+  const previewOrigin = argument.slice(originArgument.length);
   return /^http:\/\/127\.0\.0\.1:[0-9]{1,5}$/.test(previewOrigin) && location.origin === previewOrigin;
 }
 
@@ -136,6 +139,7 @@ export const PAGE_BRIDGE_SCRIPT = `(transport, additionalArguments) => {
     globalThis.location,
     additionalArguments,
     ${JSON.stringify(TRUSTED_PAGE_HOSTS)},
+    ${JSON.stringify(APP_ORIGIN_ARGUMENT)},
   );
   if (!allowed) return;
   Object.defineProperty(globalThis, 'orvex', {

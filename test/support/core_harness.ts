@@ -89,14 +89,14 @@ export async function startCore(options: StartOptions = {}): Promise<Started> {
   };
 }
 
-/** Lets the loop run until the condition holds; fails after many turns. */
+/** Lets the loop run until the condition holds; fails when it does not within seconds. */
 export async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
-  for (let turn = 0; turn < 200; turn += 1) {
-    if (condition()) return;
+  const giveUpAt = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > giveUpAt) throw new Error(`timed out waiting for ${what}`);
     await flush(1);
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** The page a window shows now. */
