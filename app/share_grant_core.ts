@@ -204,7 +204,8 @@ export function decideGrantIssue(facts: GrantIssueFacts): GrantIssueDecision {
   return { allow: true, tier: 'owner', extra: { uid, orgId: access.orgId } };
 }
 
-const EDITING_ROLES: readonly string[] = ['editor', 'admin', 'owner'];
+/** Roles that may edit an inspection, and so hold an owner grant. */
+export const EDITING_ROLES: readonly string[] = Object.freeze(['editor', 'admin', 'owner']);
 
 export interface GrantRevokeFacts {
   /** A grant whose signature has been verified. */

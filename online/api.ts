@@ -7,6 +7,7 @@ import {
   buildGrant,
   decideGrantIssue,
   decideRevoke,
+  EDITING_ROLES,
   type RateLimitEntry,
   rateLimitCheck,
   type ShareGrant,
@@ -67,7 +68,6 @@ const DIAG_BODY_BYTES = 64 * 1024;
 const REPORT_BODY_BYTES = 32 * 1024 * 1024;
 const REPORT_PREFIX = '/report-elevation/';
 const DIAG_ID = /^[A-Za-z0-9_.-]{1,64}$/;
-const EDITING_ROLES = ['editor', 'admin', 'owner'];
 
 function canEdit(user: PlatformUser | null): boolean {
   return user !== null && user.status === 'approved' && EDITING_ROLES.includes(user.role);
