@@ -13,6 +13,7 @@ import {
   STORAGE_HOST,
   UPDATE_FEED_URL,
 } from '../app/build_settings.ts';
+import { scanTileset } from '../app/offline_crawl.ts';
 import { serverDateSec } from '../app/offline_grant.ts';
 import { type ShareGrant, verifyGrant } from '../app/share_grant_core.ts';
 import { ENGINE_BASE_URL, ICON_STYLESHEET_URL } from '../online/cdn.ts';
@@ -530,5 +531,41 @@ describe('faults on request', () => {
     assert.equal(failed.status, 502);
     assert.equal(failed.headers.get('access-control-allow-origin'), '*');
     await failed.arrayBuffer();
+  });
+});
+
+describe('sample models through the crawl', () => {
+  it('every tileset sample crawls completely: each document and content answers from its storage host', async () => {
+    const tilesetSamples = standIn.catalogue.samples.filter(
+      (entry): entry is TilesetSample => entry.kind === 'tileset',
+    );
+    assert.ok(tilesetSamples.length >= 2);
+    for (const entry of tilesetSamples) {
+      const root = storage(STORAGE_HOST, entry.tilesetPath);
+      const documents = [root];
+      const seen = new Set<string>([root]);
+      let files = 0;
+      while (documents.length > 0) {
+        const url = documents.shift()!;
+        const response = await fetchStandIn(url);
+        assert.equal(response.status, 200, url);
+        files += 1;
+        const scan = scanTileset(await response.json(), url.slice(0, url.lastIndexOf('/') + 1));
+        assert.equal(scan.foreign, 0, url);
+        for (const child of scan.tilesets) if (!seen.has(child)) seen.add(child) && documents.push(child);
+        for (const asset of scan.assets) {
+          if (seen.has(asset)) continue;
+          seen.add(asset);
+          const content = await fetchStandIn(asset);
+          assert.equal(content.status, 200, asset);
+          await content.arrayBuffer();
+          files += 1;
+        }
+      }
+      const clip = await fetchStandIn(new URL('clip.json', root).href);
+      if (clip.ok) files += 1;
+      await clip.arrayBuffer();
+      assert.equal(files, entry.assetCount, entry.id);
+    }
   });
 });
