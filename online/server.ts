@@ -2,6 +2,7 @@
 // port (by the request's host name), and the web pages over plain HTTP on a development preview port.
 // Clients reach it under the production-form addresses by mapping the host names to that port (see
 // test/support/stand_in.ts) and trusting its development certificate.
+
 import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -9,6 +10,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { CANONICAL_ORIGIN, GRANT_PUBLIC_JWK, UPDATE_FEED_URL } from '../app/build_settings.ts';
+import { REQUEST_HEADERS } from '../app/report_elevation_transport_core.ts';
 import {
   createApiHandler,
   DEFAULT_RATE_LIMITS,
@@ -127,18 +129,8 @@ function viewerPathFor(sample: SampleEntry, org: string): string | null {
 }
 
 const PUBLIC_CORS = { 'access-control-allow-origin': '*' };
-const API_ALLOWED_HEADERS = [
-  'accept',
-  'authorization',
-  'content-type',
-  'x-diag-key',
-  'x-report-elevation-csrf',
-  'x-idempotency-key',
-  'x-asset-id',
-  'x-asset-kind',
-  'x-content-sha256',
-  'x-content-bytes',
-].join(', ');
+// The report pages' own request headers, and the diagnostics key the desktop sends.
+const API_ALLOWED_HEADERS = [...REQUEST_HEADERS, 'x-diag-key'].join(', ');
 
 function preflight(headers: Record<string, string>, methods: string): Reply {
   return {
