@@ -72,7 +72,7 @@ export class FaultServer {
   private readonly hitCounts = new Map<string, number>();
   private readonly sockets = new Set<Socket>();
   private readonly server = createServer((request, response) => void this.answer(request, response));
-  private port = 0;
+  private listeningPort = 0;
 
   private constructor(private readonly options: FaultServerOptions) {
     this.server.on('connection', (socket) => {
@@ -84,8 +84,12 @@ export class FaultServer {
   static async start(options: FaultServerOptions = {}): Promise<FaultServer> {
     const server = new FaultServer(options);
     await new Promise<void>((resolve) => server.server.listen(0, '127.0.0.1', resolve));
-    server.port = (server.server.address() as AddressInfo).port;
+    server.listeningPort = (server.server.address() as AddressInfo).port;
     return server;
+  }
+
+  get port(): number {
+    return this.listeningPort;
   }
 
   route(url: string, route: FaultRoute): this {
@@ -122,41 +126,7 @@ export class FaultServer {
 
   /** A network client that sends https URLs on `hosts` (default port, no user info) to this server. */
   client(hosts: readonly string[]): FaultClient {
-    const asked: string[] = [];
-    const refused: string[] = [];
-    const port = this.port;
-    return {
-      asked,
-      refused,
-      fetch(url: string, init: RequestInit = {}) {
-        asked.push(url);
-        let target: URL;
-        try {
-          target = new URL(url);
-        } catch {
-          refused.push(url);
-          return Promise.reject(new TypeError('invalid URL'));
-        }
-        const allowed =
-          target.protocol === 'https:' &&
-          target.port === '' &&
-          target.username === '' &&
-          target.password === '' &&
-          hosts.includes(target.hostname);
-        if (!allowed) {
-          refused.push(url);
-          return Promise.reject(new TypeError('request refused: not an allowed host'));
-        }
-        const headers = new Headers(init.headers);
-        headers.set(HOST_HEADER, target.hostname);
-        // A redirect is handed back as it is: following it here could leave loopback.
-        return fetch(`http://127.0.0.1:${port}${target.pathname}${target.search}`, {
-          ...init,
-          headers,
-          redirect: 'manual',
-        });
-      },
-    };
+    return loopbackClient(this.port, hosts);
   }
 
   async close(): Promise<void> {
@@ -222,4 +192,42 @@ export class FaultServer {
     }
     response.end(body);
   }
+}
+
+/** A network client that sends https URLs on `hosts` (default port, no user info) to a loopback port. */
+export function loopbackClient(port: number, hosts: readonly string[]): FaultClient {
+  const asked: string[] = [];
+  const refused: string[] = [];
+  return {
+    asked,
+    refused,
+    fetch(url: string, init: RequestInit = {}) {
+      asked.push(url);
+      let target: URL;
+      try {
+        target = new URL(url);
+      } catch {
+        refused.push(url);
+        return Promise.reject(new TypeError('invalid URL'));
+      }
+      const allowed =
+        target.protocol === 'https:' &&
+        target.port === '' &&
+        target.username === '' &&
+        target.password === '' &&
+        hosts.includes(target.hostname);
+      if (!allowed) {
+        refused.push(url);
+        return Promise.reject(new TypeError('request refused: not an allowed host'));
+      }
+      const headers = new Headers(init.headers);
+      headers.set(HOST_HEADER, target.hostname);
+      // A redirect is handed back as it is: following it here could leave loopback.
+      return fetch(`http://127.0.0.1:${port}${target.pathname}${target.search}`, {
+        ...init,
+        headers,
+        redirect: 'manual',
+      });
+    },
+  };
 }
