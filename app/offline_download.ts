@@ -31,6 +31,8 @@ export const TITLE_MAX = 160;
 export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
 /** Every wait is cut into slices of at most this length, so a cancellation ends it promptly. */
 const WAIT_SLICE_MS = 100;
+/** Longest stretch a worker runs without letting the event loop turn. */
+const LOOP_SLICE_MS = 10;
 
 function numberOr0(value: unknown): number {
   return typeof value === 'number' ? value : 0;
@@ -553,32 +555,42 @@ class PrefetchRun {
   }
 
   private async worker(): Promise<void> {
+    let turnedAt = performance.now();
     for (;;) {
       if (this.isCancelled()) return;
+      let requested: boolean;
       if (this.documentHead < this.documents.length && this.documentsActive < this.limits.crawlConcurrency) {
         const item = this.documents[this.documentHead]!;
         this.documents[this.documentHead] = undefined as never;
         this.documentHead += 1;
-        await this.guarded(() => this.processDocument(item));
+        requested = await this.guarded(() => this.processDocument(item));
       } else if (this.assetHead < this.assets.length) {
         const url = this.assets[this.assetHead]!;
         this.assets[this.assetHead] = undefined as never;
         this.assetHead += 1;
-        await this.guarded(() => this.processAsset(url));
+        requested = await this.guarded(() => this.processAsset(url));
       } else if (this.openDocuments > 0) {
         await new Promise<void>((resolve) => this.idleWorkers.push(resolve));
+        requested = true;
       } else {
         return;
+      }
+      // Items found in the store finish without a real wait; a resumed save must not hold the loop.
+      if (requested) turnedAt = performance.now();
+      else if (performance.now() - turnedAt >= LOOP_SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        turnedAt = performance.now();
       }
     }
   }
 
-  /** An unexpected error fails its item instead of ending the worker. */
-  private async guarded(work: () => Promise<void>): Promise<void> {
+  /** An unexpected error fails its item instead of ending the worker. Answers whether it went to the network. */
+  private async guarded(work: () => Promise<boolean>): Promise<boolean> {
     try {
-      await work();
+      return await work();
     } catch {
       this.fail('exception');
+      return false;
     }
   }
 
@@ -617,7 +629,7 @@ class PrefetchRun {
   // -------------------------------------------------------------------------------------------------------
   // Documents and assets
 
-  private async processDocument(item: DocumentItem): Promise<void> {
+  private async processDocument(item: DocumentItem): Promise<boolean> {
     this.documentsActive += 1;
     this.counters.peakTsActive = Math.max(this.counters.peakTsActive, this.documentsActive);
     try {
@@ -625,13 +637,14 @@ class PrefetchRun {
       if (stored !== undefined) {
         this.counters.cacheHits += 1;
         if (this.discover(item, stored.data)) this.done += 1;
-        return;
+        return false;
       }
       const body = await this.fetchAndStore(item.url, false);
       if (Buffer.isBuffer(body)) {
         this.counters.tilesetReuseCount += 1;
         if (this.discover(item, body)) this.done += 1;
       }
+      return true;
     } finally {
       this.documentsActive -= 1;
       this.openDocuments -= 1;
@@ -670,9 +683,10 @@ class PrefetchRun {
     return true;
   }
 
-  private async processAsset(url: string): Promise<void> {
+  private async processAsset(url: string): Promise<boolean> {
     this.firstAssetAt ??= performance.now();
-    if (this.store.has(url)) {
+    const stored = this.store.has(url);
+    if (stored) {
       this.done += 1;
       this.counters.cacheHits += 1;
     } else {
@@ -680,6 +694,7 @@ class PrefetchRun {
       if (Buffer.isBuffer(outcome)) this.done += 1;
     }
     this.itemFinished();
+    return !stored;
   }
 
   // -------------------------------------------------------------------------------------------------------

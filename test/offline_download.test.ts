@@ -338,6 +338,23 @@ describe('prefetchProject: complete saves', () => {
     for (const url of [docs[2]!, ...contents.slice(6)]) assert.equal(server.hits(url), 1, url);
   });
 
+  it('a save found whole in the store makes no request and still lets the event loop turn', async (t) => {
+    const { client, store, save } = await harness(t);
+    const base = `https://${storage}/stored/`;
+    const names = Array.from({ length: 2000 }, (_, index) => `t${index}.b3dm`);
+    store.write(`${base}tileset.json`, Buffer.from(JSON.stringify(tileset(...names))));
+    for (const name of [...names, 'clip.json']) store.write(`${base}${name}`, Buffer.from(name));
+    let turns = 0;
+    const ticker = setInterval(() => {
+      turns += 1;
+    }, 0);
+    const result = await save({ tilesetUrl: `${base}tileset.json` });
+    clearInterval(ticker);
+    assert.deepEqual([result.ok, result.done, result.metrics.cacheHits], [true, 2002, 2002]);
+    assert.deepEqual(client.asked, []);
+    assert.ok(turns > 0, 'timers ran during the save');
+  });
+
   it('saves a 2D report from its manifest, and both trees under one key', async (t) => {
     const { server, store, save } = await harness(t);
     const folder = `https://${storage}/reports/7`;
