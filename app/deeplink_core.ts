@@ -5,6 +5,7 @@
 // pass, each under a strict rule of its own, and every address is rebuilt from the admitted values with
 // standard encoding, so nothing from a link reaches a window unencoded.
 import { CANONICAL_ORIGIN, isAssetUrl, resolveAppOrigin } from './shell_policy_core.ts';
+import { hasControlCharacter } from './text_core.ts';
 
 /** Viewer parameters that an open link may carry, in the order the viewer address lists them. */
 export const ALLOWED = Object.freeze([
@@ -61,14 +62,6 @@ function parseUrl(raw: string): URL | null {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
-}
-
-function hasControlCharacter(text: string): boolean {
-  for (let index = 0; index < text.length; index += 1) {
-    const unit = text.charCodeAt(index);
-    if (unit <= 0x1f || unit === 0x7f) return true;
-  }
-  return false;
 }
 
 // The URL parser silently drops tabs and line breaks, so the raw text is judged before it is parsed.

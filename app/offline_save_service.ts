@@ -20,6 +20,7 @@ import type { OfflineStore, ProjectSummary, ViewerParams } from './offline_store
 import type { IpcHandler, IpcSenderEvent, Runtime, WindowPort } from './runtime/port.ts';
 import { grantExpired, verifyGrant } from './share_grant_core.ts';
 import { isAssetUrl } from './shell_policy_core.ts';
+import { hasControlCharacter } from './text_core.ts';
 
 export const PREFETCH_PARTITION = 'orvex-prefetch';
 export const OFFLINE_PROGRESS_CHANNEL = 'orvex:offlineProgress';
@@ -28,14 +29,6 @@ const METRICS_LINE_PREFIX = '[offline-save metrics]';
 
 const VIEWER_PARAM_NAMES = ['insp', 'building', 'org', 'title'] as const;
 const VIEWER_PARAM_MAX = 1024;
-
-function hasControlCharacter(text: string): boolean {
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code <= 0x1f || code === 0x7f) return true;
-  }
-  return false;
-}
 
 /** The viewer parameters worth keeping for reopening: short texts without control characters. */
 export function safeViewerParams(value: unknown): ViewerParams | undefined {

@@ -3,6 +3,7 @@
 import { types } from 'node:util';
 import { API_ORIGIN } from './build_settings.ts';
 import { CANONICAL_ORIGIN } from './shell_policy_core.ts';
+import { hasControlCharacter } from './text_core.ts';
 
 export const REPORT_ELEVATION_TRANSPORT_SCHEMA_VERSION = 1;
 export const REPORT_ELEVATION_TRANSPORT_CHANNEL = 'orvex:reportElevationRequest';
@@ -166,14 +167,6 @@ export function isReportElevationFrameUrl(raw: unknown): boolean {
 
 // "\" and "#", and an encoded ".", "/" or "\" that a server could decode into a path step of its own.
 const PATH_FORBIDDEN = /[\\#]|%2e|%2f|%5c/i;
-
-function hasControlCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x20 || unit === 0x7f) return true;
-  }
-  return false;
-}
 
 /** Answers the absolute URL on the API origin; refuses any path that parsing would change. */
 export function validateReportElevationPath(path: unknown): string {
