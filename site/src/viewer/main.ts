@@ -1,0 +1,100 @@
+// The viewer page's start-up, in order: query and settings, the 3D view, the share dialog, the model load
+// (asynchronous), then the item state, the scripting interface, entry framing, the loading gate and the
+// controls. Everything is in place before the model load completes.
+import type { Cartesian3 } from 'cesium';
+import { scheduleInspectorRelabelling } from './inspector_labels.ts';
+import { toCartesian } from './item_drawing.ts';
+import { wireLabelToggle } from './labels.ts';
+import { createScene, loadModel, setQuality } from './model_load.ts';
+import { wireModeButtons } from './modes.ts';
+import { pageObject } from './page_objects.ts';
+import { derivePageSettings } from './page_params.ts';
+import { applyReadOnlyUI } from './read_only.ts';
+import { wireShareDialog } from './share_dialog.ts';
+import { createViewerApi } from './viewer_api.ts';
+import {
+  createViewerContext,
+  type EntryFraming,
+  type LoadingGate,
+  type ViewerContext,
+} from './viewer_context.ts';
+
+interface EntryModule {
+  mount(options: Record<string, unknown>): EntryFraming;
+}
+
+interface LoadingModule {
+  mount(options: Record<string, unknown>): LoadingGate;
+}
+
+function showTitle(ctx: ViewerContext): void {
+  document.title = ctx.settings.windowTitle;
+  const name = document.getElementById('bldgName');
+  if (name && ctx.settings.params.title) name.textContent = `· ${ctx.settings.params.title}`;
+}
+
+function onDocumentParsed(action: () => void): void {
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', action, { once: true });
+  else action();
+}
+
+function mountEntryFraming(ctx: ViewerContext): void {
+  const module = pageObject<EntryModule>('OrvexViewerEntry');
+  if (!module || !ctx.engine) return;
+  ctx.entry = module.mount({
+    Cesium,
+    viewer: ctx.engine,
+    getTileset: () => ctx.model ?? undefined,
+    getClip: () =>
+      ctx.clip ? { positions: ctx.clip.positions.map(toCartesian), inverse: ctx.clip.inverse } : undefined,
+    applyClip: (positions: Cartesian3[], inverse: boolean) => ctx.parts.applyClip?.(positions, inverse),
+    params: new URLSearchParams(ctx.settings.complexMode ? 'share=1' : location.search),
+    window,
+    document,
+  });
+}
+
+function mountLoadingGate(ctx: ViewerContext): void {
+  const module = pageObject<LoadingModule>('OrvexViewerLoading');
+  if (!module || !ctx.engine) return;
+  ctx.loadingGate = module.mount({
+    viewer: ctx.engine,
+    getTileset: () => ctx.model ?? undefined,
+    isStateReady: () => ctx.entry?.initialReady === true,
+  });
+}
+
+function wireQualitySlider(ctx: ViewerContext): void {
+  const slider = document.getElementById('qSlider') as HTMLInputElement | null;
+  slider?.addEventListener('input', () => setQuality(ctx, slider.value));
+}
+
+function wireLayoutChanges(ctx: ViewerContext): void {
+  window.addEventListener('orvex-viewer-layout', () => {
+    const engine = ctx.engine;
+    if (!engine || engine.isDestroyed()) return;
+    engine.resize();
+    engine.scene.requestRender();
+  });
+}
+
+function start(): void {
+  const ctx = createViewerContext(derivePageSettings(location.href));
+  showTitle(ctx);
+  const engine = createScene(ctx);
+  wireLayoutChanges(ctx);
+  scheduleInspectorRelabelling(engine);
+  onDocumentParsed(() => wireShareDialog(ctx));
+  void loadModel(ctx);
+  ctx.api = createViewerApi(ctx);
+  (globalThis as { Viewer?: unknown }).Viewer = ctx.api;
+  mountEntryFraming(ctx);
+  mountLoadingGate(ctx);
+  wireModeButtons(ctx);
+  wireLabelToggle(ctx);
+  wireQualitySlider(ctx);
+  applyReadOnlyUI(ctx);
+}
+
+start();

@@ -1,0 +1,188 @@
+// The viewer page's state: the model, the three item lists and everything the viewer's parts share while
+// the page is open. One context is created at start-up and handed to every operation.
+import type { Cartesian3, Cesium3DTileset, Viewer as EngineViewer, Entity } from 'cesium';
+import type { PageSettings } from './page_params.ts';
+import type { Clip, CrackWidth } from './saved_state.ts';
+
+export type Mode = 'nav' | 'measure' | 'crack' | 'crackarea' | 'note' | 'calibrate' | 'clip';
+
+interface ItemBase {
+  /** Valid while the page is open; never saved. */
+  id: number;
+  name: string;
+  visible: boolean;
+  pts: Cartesian3[];
+  /** The main line: a line crack's first piece, an area's outline, a measurement's line, a note's dot. */
+  line: Entity | null;
+  label: Entity | null;
+  /** Every drawn part of the item, the main line and the label included. */
+  entities: Entity[];
+}
+
+export interface CrackItem extends ItemBase, CrackWidth {
+  kind: 'crack';
+  shape: 'line' | 'polygon';
+  cat: string | null;
+  color: string;
+  meters: number;
+  area: number;
+  /** Lines: point counts of the drawn pieces. */
+  segLens?: number[];
+  /** Areas: the filled polygon. */
+  fill?: Entity;
+  /** Every member of the loaded record that is not the crack's own, written back on save. */
+  extra?: Record<string, unknown>;
+  /** Set by the platform's photo editor while it links the crack to a photo. */
+  linking?: boolean;
+  linkFail?: string;
+  mirroredN?: number;
+}
+
+export interface MeasureItem extends ItemBase {
+  kind: 'measure';
+  meters: number;
+}
+
+export interface NoteItem extends ItemBase {
+  kind: 'note';
+  text: string;
+  color: string;
+}
+
+export type Item = CrackItem | MeasureItem | NoteItem;
+
+/**
+ * Operations of the viewer's tool, list, surface, clipping and undo parts. Each part registers its
+ * operations when its module is set up; a call to an operation that is not registered is skipped.
+ */
+export interface ViewerParts {
+  /** Lifts cracks off the surface (all cracks when none are given). */
+  applyCrackSurfaceOffset(items?: CrackItem[]): void;
+  /** Sets the model's clipping to one outline. */
+  applyClip(positions: Cartesian3[], inverse: boolean): void;
+  /** Removes the model's clipping. */
+  removeModelClip(): void;
+  /** Looks for clip.json beside the model; completes when the lookup has ended. */
+  tryAutoClipFromFile(): Promise<unknown>;
+  /** Draws an item against the model's depth. */
+  applyXrayTo(item: Item): void;
+  /** Removes the drawing in progress. */
+  cancelActive(): void;
+  renderList(): void;
+  renderDetail(): void;
+  /** Flies the camera to an item. */
+  focusItem(id: number): void;
+}
+
+export interface EntryFraming {
+  cancel(): void;
+  modelReady(): void;
+  stateLoaded(pending?: Promise<unknown>): void;
+  stateReady(): void;
+  readonly initialReady?: boolean;
+}
+
+export interface LoadingGate {
+  readonly blocking?: boolean;
+  modelReady(): void;
+  fail(error: unknown): void;
+}
+
+export interface ViewerContext {
+  settings: PageSettings;
+  engine: EngineViewer | null;
+  model: Cesium3DTileset | null;
+  cracks: CrackItem[];
+  measures: MeasureItem[];
+  notes: NoteItem[];
+  /** The identifier the next item gets. */
+  nextId: number;
+  /** Numbers of the names "C…", "A…", "거리 …" and "N…" given so far. */
+  counters: { line: number; area: number; measure: number; note: number };
+  selectedId: number | null;
+  mode: Mode;
+  readOnly: boolean;
+  /** While a saved state is being loaded no change is reported. */
+  loading: boolean;
+  trialNoticeShown: boolean;
+  labelsOn: boolean;
+  /** Scale factor of the calibration; 1 without one. */
+  calib: number;
+  clip: Clip | null;
+  /** The facade-topology group document of the review layers, or undefined. */
+  facadeTopologyGroups: unknown;
+  parts: Partial<ViewerParts>;
+  entry: EntryFraming | null;
+  loadingGate: LoadingGate | null;
+  /** The scripting interface; its change hook is read at every change. */
+  api: { onChange?: unknown } | null;
+}
+
+export function createViewerContext(settings: PageSettings): ViewerContext {
+  return {
+    settings,
+    engine: null,
+    model: null,
+    cracks: [],
+    measures: [],
+    notes: [],
+    nextId: 1,
+    counters: { line: 0, area: 0, measure: 0, note: 0 },
+    selectedId: null,
+    mode: 'nav',
+    readOnly: settings.readOnlyAtStart,
+    loading: false,
+    trialNoticeShown: false,
+    labelsOn: settings.labelsOnAtStart,
+    calib: 1,
+    clip: null,
+    facadeTopologyGroups: undefined,
+    parts: {},
+    entry: null,
+    loadingGate: null,
+    api: null,
+  };
+}
+
+export function allItems(ctx: ViewerContext): Item[] {
+  return [...ctx.cracks, ...ctx.measures, ...ctx.notes];
+}
+
+/** The item with that identifier: cracks first, then measurements, then notes. */
+export function findItem(ctx: ViewerContext, id: unknown): Item | null {
+  return allItems(ctx).find((item) => item.id === id) ?? null;
+}
+
+/** The item that one of its drawn parts belongs to: cracks first, then measurements, then notes. */
+export function itemByEntity(ctx: ViewerContext, entity: unknown): Item | null {
+  if (entity === null || entity === undefined) return null;
+  return allItems(ctx).find((item) => item.entities.includes(entity as Entity)) ?? null;
+}
+
+export function selectedItem(ctx: ViewerContext): Item | null {
+  return ctx.selectedId === null ? null : findItem(ctx, ctx.selectedId);
+}
+
+/** Tells the scripting interface's change hook that the saved state changed; errors of the hook are ignored. */
+export function notifyChange(ctx: ViewerContext): void {
+  if (ctx.loading) return;
+  const hook = ctx.api?.onChange;
+  if (typeof hook !== 'function') return;
+  try {
+    hook.call(ctx.api);
+  } catch {
+    // The host's problem; the edit stands.
+  }
+}
+
+/** The status line at the bottom of the page. */
+export function setHint(text: string): void {
+  const hint = document.getElementById('hint');
+  if (hint) hint.textContent = text;
+}
+
+/** The error's message, else its text. */
+export function errorText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}

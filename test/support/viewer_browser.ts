@@ -1,0 +1,153 @@
+// The viewer page on the stand-in platform for browser tests: the site built from its sources, the
+// stand-in serving it with the sample models and the engine, and one headless Chromium with WebGL on the
+// CPU whose host names resolve to the stand-in.
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { CANONICAL_ORIGIN, STORAGE_HOST } from '../../app/build_settings.ts';
+import type { TilesetSample } from '../../online/sample_models.ts';
+import { buildSite } from '../../scripts/build-site.ts';
+import { launchStandInBrowser, type StandInBrowser, startTestStandIn, type TestStandIn } from './stand_in.ts';
+
+/** WebGL through the CPU rasteriser: the tests need no GPU. */
+export const WEBGL_ON_CPU_ARGS: readonly string[] = [
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+  '--ignore-gpu-blocklist',
+];
+
+export const NAV_HINT_START = '탐색 · ';
+export const LOAD_FAILED_START = '로드 실패: ';
+
+export interface ViewerFixture {
+  standIn: TestStandIn;
+  browser: StandInBrowser;
+  sample: TilesetSample;
+  /** The sample's root tileset on the current storage host. */
+  tilesetUrl: string;
+  /** The viewer page's address with the given query. */
+  viewerUrl(query?: Record<string, string>): string;
+  /** A new page at the viewer with the query; waits until the model loaded or failed. */
+  openViewer(query?: Record<string, string>, options?: OpenOptions): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** What `navigator.deviceMemory` reports; null: not reported. */
+  deviceMemory?: number | null;
+  /** Script text that runs in the page before any of its scripts. */
+  initScript?: string;
+  /** Do not wait for the model. */
+  noWait?: boolean;
+}
+
+/**
+ * Page scripts are given as text: functions of this file would reach the page as the test runner compiled
+ * them, with helpers the page does not have.
+ */
+export function deviceMemoryScript(memory: number | null): string {
+  return `Object.defineProperty(Navigator.prototype, 'deviceMemory', {
+    configurable: true,
+    get() { return ${memory === null ? 'undefined' : JSON.stringify(memory)}; },
+  });`;
+}
+
+/** Resolves once the status line says the model loaded (navigation hint) or failed. */
+export async function waitForModelOutcome(page: Page): Promise<string> {
+  const hint = page.locator('#hint');
+  await page.waitForFunction(
+    ([nav, failed]) => {
+      const text = document.getElementById('hint')?.textContent ?? '';
+      return text.startsWith(nav!) || text.startsWith(failed!);
+    },
+    [NAV_HINT_START, LOAD_FAILED_START],
+    { timeout: 60_000 },
+  );
+  return (await hint.textContent()) ?? '';
+}
+
+/** Resolves once every tile the current view needs is loaded and drawn (after the view's next frames). */
+export async function waitForTiles(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const page = window as unknown as {
+          Viewer: { engineViewer(): EngineLike };
+          Cesium: { Cesium3DTileset: unknown };
+        };
+        const engine = page.Viewer.engineViewer();
+        const primitives = engine.scene.primitives;
+        let model: ModelLike | null = null;
+        for (let i = 0; i < primitives.length; i++) {
+          const primitive = primitives.get(i);
+          if (primitive instanceof (page.Cesium.Cesium3DTileset as new () => ModelLike)) model = primitive;
+        }
+        if (!model) {
+          reject(new Error('no model in the scene'));
+          return;
+        }
+        // Frames after a camera change first select the new view's tiles; only then does the count mean it.
+        let frames = 0;
+        const remove = engine.scene.postRender.addEventListener(() => {
+          frames++;
+          if (frames >= 3 && model.tilesLoaded) {
+            remove();
+            resolve();
+          }
+        });
+        engine.scene.requestRender();
+      }),
+  );
+}
+
+interface ModelLike {
+  tilesLoaded: boolean;
+}
+
+interface EngineLike {
+  scene: {
+    primitives: { length: number; get(index: number): unknown };
+    postRender: { addEventListener(listener: () => void): () => void };
+    requestRender(): void;
+  };
+}
+
+export async function startViewerFixture(contextOptions: BrowserContextOptions = {}): Promise<ViewerFixture> {
+  await buildSite();
+  const standIn = await startTestStandIn();
+  try {
+    const sample = standIn.catalogue.samples.find(
+      (entry): entry is TilesetSample => entry.kind === 'tileset',
+    );
+    if (!sample) throw new Error('the stand-in has no tileset sample');
+    const browser = await launchStandInBrowser(standIn, {
+      args: [...WEBGL_ON_CPU_ARGS],
+      context: { viewport: { width: 1280, height: 800 }, ...contextOptions },
+    });
+    const tilesetUrl = `https://${STORAGE_HOST}${sample.tilesetPath}`;
+    const viewerUrl = (query: Record<string, string> = {}) =>
+      `${CANONICAL_ORIGIN}/viewer.html${Object.keys(query).length > 0 ? `?${new URLSearchParams(query)}` : ''}`;
+    return {
+      standIn,
+      browser,
+      sample,
+      tilesetUrl,
+      viewerUrl,
+      async openViewer(query = {}, options = {}) {
+        const page = await browser.newPage();
+        if (options.deviceMemory !== undefined) {
+          await page.addInitScript({ content: deviceMemoryScript(options.deviceMemory) });
+        }
+        if (options.initScript) await page.addInitScript({ content: options.initScript });
+        await page.goto(viewerUrl(query));
+        if (!options.noWait) await waitForModelOutcome(page);
+        return page;
+      },
+      async close() {
+        await browser.close();
+        await standIn.close();
+      },
+    };
+  } catch (error) {
+    await standIn.close();
+    throw error;
+  }
+}
