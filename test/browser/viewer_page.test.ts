@@ -300,6 +300,19 @@ describe('an inspector’s work view', () => {
     }
     assert.equal(await page.evaluate(() => document.fonts.check('13px "Pretendard Variable"', '균열')), true);
   });
+
+  it('names the mark under a screen point, and nothing off the marks', async () => {
+    const picked = await page.evaluate(() => {
+      const v = (window as Engine).Viewer;
+      const scene = v.engineViewer().scene;
+      v.focusByKey('N1');
+      const note = v.getSelected();
+      const at = (window as Engine).Cesium.SceneTransforms.worldToWindowCoordinates(scene, note.pts[0]);
+      return { note: note.id, hit: v.pickItemId(at.x, at.y), miss: v.pickItemId(5, 5) };
+    });
+    assert.equal(picked.hit, picked.note);
+    assert.equal(picked.miss, null);
+  });
 });
 
 describe('a shared link for a visitor who is not signed in', () => {
@@ -518,5 +531,43 @@ describe('the offline copy’s signals on a page opened from a file', () => {
       model: undefined,
     });
     await page.close();
+  });
+});
+
+describe('the online access controller', () => {
+  it('lifts read-only for a signed-in editor of the organisation, and keeps it for a view-only user', async () => {
+    const results: Record<string, { locked: string[]; user: string | null }> = {};
+    for (const persona of ['editor', 'viewer']) {
+      const context = await fixture.browser.browser.newContext();
+      const page = await context.newPage();
+      // The stand-in's sign-in sets the session cookie of the web origin.
+      await page.goto(`${CANONICAL_ORIGIN}/brand/favicon.svg`);
+      const signedIn = await page.evaluate(async (who) => {
+        const response = await fetch('/__stand-in/sign-in', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ persona: who }),
+        });
+        return response.status;
+      }, persona);
+      assert.equal(signedIn, 200);
+      await page.goto(
+        fixture.viewerUrl({
+          tileset: fixture.tilesetUrl,
+          org: fixture.sample.org,
+          insp: fixture.sample.insp,
+        }),
+      );
+      await waitForModelOutcome(page);
+      await page.waitForFunction(() => document.getElementById('userBtn')?.title !== '사용자');
+      results[persona] = {
+        locked: await disabledControls(page),
+        user: await page.locator('#userBtn').getAttribute('title'),
+      };
+      await context.close();
+    }
+    assert.deepEqual(results.editor?.locked, []);
+    assert.match(results.editor?.user ?? '', /^사용자 · /);
+    assert.deepEqual(results.viewer?.locked, [...LOCKED_CONTROLS, 'copyBtn']);
   });
 });
