@@ -349,6 +349,36 @@ describe('a shared link for a visitor who is not signed in', () => {
     assert.equal((await modelFacts(page))?.sse, 0.6);
   });
 
+  it('flies to the whole model from the model-centre button', async () => {
+    const distance = () =>
+      page.evaluate(() => {
+        const engine = Viewer.engineViewer();
+        const primitives = engine.scene.primitives;
+        for (let i = 0; i < primitives.length; i++) {
+          const model = primitives.get(i);
+          if (model instanceof (window as Engine).Cesium.Cesium3DTileset) {
+            const sphere = model.boundingSphere;
+            return {
+              metres: (window as Engine).Cesium.Cartesian3.distance(engine.camera.positionWC, sphere.center),
+              radius: sphere.radius,
+            };
+          }
+        }
+        return null;
+      });
+    const far = await distance();
+    await page.locator('#recenterBtn').click();
+    assert.equal(await page.locator('#hint').textContent(), '모델 중앙으로 시점을 되돌렸습니다.');
+    assert.ok(far && far.metres > 100 * far.radius, JSON.stringify(far));
+    // The flight ends with the whole model in view.
+    for (let tries = 0; tries < 50; tries++) {
+      const near = await distance();
+      if (near && near.metres < 5 * near.radius) return;
+      await page.waitForTimeout(200);
+    }
+    assert.fail(`the camera stayed away from the model: ${JSON.stringify(await distance())}`);
+  });
+
   it('starts with labels hidden', async () => {
     assert.equal(await page.locator('#lblToggle').textContent(), ' 이름표 보이기');
   });

@@ -5,7 +5,7 @@ import type { Cartesian3 } from 'cesium';
 import { scheduleInspectorRelabelling } from './inspector_labels.ts';
 import { toCartesian } from './item_drawing.ts';
 import { wireLabelToggle } from './labels.ts';
-import { createScene, loadModel, setQuality } from './model_load.ts';
+import { createScene, loadModel, recenter, setQuality } from './model_load.ts';
 import { wireModeButtons } from './modes.ts';
 import { pageObject } from './page_objects.ts';
 import { derivePageSettings } from './page_params.ts';
@@ -70,6 +70,10 @@ function wireQualitySlider(ctx: ViewerContext): void {
   slider?.addEventListener('input', () => setQuality(ctx, slider.value));
 }
 
+function wireRecenterButton(ctx: ViewerContext): void {
+  document.getElementById('recenterBtn')?.addEventListener('click', () => recenter(ctx));
+}
+
 function wireLayoutChanges(ctx: ViewerContext): void {
   window.addEventListener('orvex-viewer-layout', () => {
     const engine = ctx.engine;
@@ -94,6 +98,7 @@ function start(): void {
   wireModeButtons(ctx);
   wireLabelToggle(ctx);
   wireQualitySlider(ctx);
+  wireRecenterButton(ctx);
   applyReadOnlyUI(ctx);
 }
 

@@ -85,6 +85,19 @@ export function setQuality(ctx: ViewerContext, value: unknown): number {
   return quality;
 }
 
+/** Back to the whole model: entry framing's overview when it has one, else a flight to the model. */
+export function recenter(ctx: ViewerContext): void {
+  const { engine, model } = ctx;
+  if (!engine || !model) {
+    setHint('모델이 아직 로드되지 않았습니다.');
+    return;
+  }
+  if (!ctx.entry?.recenter()) {
+    engine.flyTo(model, { duration: 0.8 }).catch(() => engine.zoomTo(model));
+  }
+  setHint('모델 중앙으로 시점을 되돌렸습니다.');
+}
+
 function complexEntry(): ComplexShareEntry | null {
   return pageObject<ComplexShareEntry>('OrvexComplexShare');
 }

@@ -76,6 +76,8 @@ export interface ViewerParts {
 
 export interface EntryFraming {
   cancel(): void;
+  /** Frames the retained model or the whole model; false without a frame. */
+  recenter(): boolean;
   modelReady(): void;
   stateLoaded(pending?: Promise<unknown>): void;
   stateReady(): void;
