@@ -425,6 +425,7 @@ describe('complex review', () => {
     await page.goto(`${fixture.viewerUrl({ complexReview: '1' })}#scope-token`);
     await waitForModelOutcome(page);
     assert.equal(page.url(), fixture.viewerUrl({ complexReview: '1' }));
+    assert.equal(await page.evaluate(() => (window as Engine).__orvexComplexScope), 'scope-token');
     assert.equal(await page.evaluate(() => document.documentElement.dataset.complexViewer), 'denied');
     assert.deepEqual(await disabledControls(page), [...TRY_OUT_CONTROLS, ...LOCKED_CONTROLS, 'copyBtn']);
     await page.evaluate(() => Viewer.setReadOnly(false));

@@ -134,11 +134,11 @@ function bindComplexEntry(ctx: ViewerContext, model: Cesium3DTileset): void {
   document.documentElement.dataset.complexViewer = 'ready';
 }
 
+/** Online, the platform's complex-share module explains the refusal; offline, the loading notice names the web. */
 function complexLoadFailed(ctx: ViewerContext, error: unknown): void {
   document.documentElement.dataset.complexViewer = 'denied';
-  const entry = complexEntry();
-  if (!ctx.settings.filePage && entry?.failed) {
-    entry.failed(error);
+  if (!ctx.settings.filePage) {
+    complexEntry()?.failed?.(error);
     return;
   }
   const detail = document.getElementById('loadDetail');
