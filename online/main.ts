@@ -2,6 +2,7 @@
 //   npx tsx online/main.ts [--https-port=8443] [--http-port=8080] [--state=DIR] [--samples=DIR] [--site=DIR] [--quiet]
 // and prints the browser switches that reach it under the production-form addresses.
 import { CANONICAL_ORIGIN } from '../app/build_settings.ts';
+import { buildSite } from '../scripts/build-site.ts';
 import { startStandIn } from './server.ts';
 
 const DEFAULT_HTTPS_PORT = 8443;
@@ -39,6 +40,9 @@ for (const argument of process.argv.slice(2)) {
   else if (name === '--quiet') settings.quiet = true;
   else usage(`unknown option ${argument}`);
 }
+
+// The web pages it serves are build outputs of the site's sources.
+if (settings.siteDir === undefined) await buildSite();
 
 const standIn = await startStandIn({
   ...settings,
