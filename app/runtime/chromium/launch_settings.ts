@@ -1,0 +1,67 @@
+// How the browser is started: visible or headless, sandboxed or not, with which switches, and, in
+// development builds, which host names it reaches on this machine instead of the network.
+
+/**
+ * A development build's map of host names to one loopback https port (the stand-in platform): the browser
+ * resolves the names there and trusts the server's key by its pin; the core's own client connects there and
+ * trusts the authority's certificate. URLs keep their production form.
+ */
+export interface HostMap {
+  /** The host names served on the port (their port 443 is sent there). */
+  readonly hosts: readonly string[];
+  readonly httpsPort: number;
+  /** Base64 SHA-256 of the server key's SubjectPublicKeyInfo. */
+  readonly spkiPin: string;
+  /** The certificate authority that issued the server's certificate (PEM). */
+  readonly caPem: string;
+}
+
+export const LOOPBACK = '127.0.0.1';
+
+/** Switches every launch carries: no background traffic of the browser's own, no first-run screens. */
+export const BASE_SWITCHES: readonly string[] = Object.freeze([
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  // Permission requests never prompt: what the permission handler grants is set per origin, the rest fails.
+  '--deny-permission-prompts',
+]);
+
+/** Headless unless asked otherwise and a display exists (always one outside Linux). */
+export function runsHeadless(
+  requested: boolean | undefined,
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+): boolean {
+  if (requested !== undefined) return requested;
+  if (platform !== 'linux') return false;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+/**
+ * The resolver rules and certificate pin of a host map: each host's port 443 goes to the loopback port,
+ * loopback itself resolves as usual, and no other name resolves, so a development build never leaves the
+ * machine.
+ */
+export function hostMapSwitches(map: HostMap): string[] {
+  const rules = [
+    ...map.hosts.map((host) => `MAP ${host}:443 ${LOOPBACK}:${map.httpsPort}`),
+    `EXCLUDE ${LOOPBACK}`,
+    'EXCLUDE localhost',
+    'MAP * ~NOTFOUND',
+  ];
+  return [
+    `--host-resolver-rules=${rules.join(', ')}`,
+    `--ignore-certificate-errors-spki-list=${map.spkiPin}`,
+  ];
+}
+
+export function launchSwitches(options: { headless: boolean; hostMap: HostMap | null }): string[] {
+  const switches = [...BASE_SWITCHES];
+  // A visible browser would otherwise quit with its last window while the core still runs (background saves).
+  if (!options.headless) switches.push('--keep-alive-for-test');
+  if (options.hostMap) switches.push(...hostMapSwitches(options.hostMap));
+  return switches;
+}
