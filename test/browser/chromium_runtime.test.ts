@@ -47,6 +47,17 @@ before(async () => {
     corsEnabled: true,
   });
   await runtime.app.whenReady();
+  // Pages that several tests load.
+  site.page('/hello', '<title>hello</title><p>hi</p>');
+  site.page('/opener', '<title>opener</title>');
+  site.route('/hop1', (_request, response) => response.writeHead(302, { location: '/hop2' }).end());
+  site.route('/hop2', (_request, response) => response.writeHead(307, { location: '/landing' }).end());
+  site.page('/landing', '<title>landing</title>');
+  site.route('/whoami', (request, response) => {
+    response
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end(JSON.stringify({ cookie: request.headers.cookie ?? null }));
+  });
   runtime.ipc.handle('test:echo', (event, ...args) => {
     callLog.push({ channel: 'test:echo', event, args });
     return { args, frameUrl: event.senderFrame?.url ?? null };
@@ -57,6 +68,7 @@ before(async () => {
 });
 
 after(async () => {
+  if (harness?.logs.length) console.log(harness.logs.join('\n'));
   await harness?.close();
   await site?.close();
 });
@@ -85,7 +97,6 @@ function record(
 
 describe('windows and navigations', () => {
   it('loads a page and settles once it has loaded', async () => {
-    site.page('/hello', '<title>hello</title><p>hi</p>');
     const win = open();
     const finished = nextEvent((done) => win.contents.on('did-finish-load', done));
     await win.loadURL(`${APP_ORIGIN}/hello`);
@@ -103,9 +114,6 @@ describe('windows and navigations', () => {
   });
 
   it('reports every step of a server redirect, of the main frame and of a sub-frame', async () => {
-    site.route('/hop1', (_request, response) => response.writeHead(302, { location: '/hop2' }).end());
-    site.route('/hop2', (_request, response) => response.writeHead(307, { location: '/landing' }).end());
-    site.page('/landing', '<title>landing</title>');
     site.page('/with-frame', '<iframe src="/hop1"></iframe>');
     const win = open();
     const redirects = record(win.contents, 'will-redirect');
@@ -205,7 +213,6 @@ async function freePort(): Promise<number> {
 
 describe('popups', () => {
   it('decides a popup before it makes any request, and a refused one never makes it', async () => {
-    site.page('/opener', '<title>opener</title>');
     site.page('/popup-denied', '<title>never</title>');
     const win = open();
     const asked: WindowOpenDetails[] = [];
@@ -461,7 +468,9 @@ describe('the window partition', () => {
     );
     const steps: string[] = [];
     partition().setRequestFilter(({ url, method, isRedirect }) => {
-      steps.push(`${method} ${new URL(url).pathname}${isRedirect ? ' (redirect)' : ''}`);
+      // The browser asks for icons on its own.
+      if (!url.endsWith('/favicon.ico'))
+        steps.push(`${method} ${new URL(url).pathname}${isRedirect ? ' (redirect)' : ''}`);
       return !url.endsWith('/forbidden');
     });
     const win = open();
@@ -536,11 +545,6 @@ describe('the window partition', () => {
           'set-cookie': 'session=abc; Path=/; Secure; HttpOnly',
         })
         .end('<title>cookie</title>');
-    });
-    site.route('/whoami', (request, response) => {
-      response
-        .writeHead(200, { 'content-type': 'application/json' })
-        .end(JSON.stringify({ cookie: request.headers.cookie ?? null }));
     });
     site.route('/node-cookie', (_request, response) => {
       response.writeHead(200, { 'set-cookie': 'fromCore=1; Path=/' }).end('ok');
@@ -663,6 +667,11 @@ describe('permissions, crashes, the online switch', () => {
       assert.deepEqual(await probe(), { onLine: false, network: 'failed', core: 'from the core' });
       await assert.rejects(harness.runtime.net.fetch(`${APP_ORIGIN}/hello`), TypeError);
       await assert.rejects(partition.fetch(new Request(`${APP_ORIGIN}/hello`), { bypassInterception: true }));
+      // A window opened while the switch is off is offline from its first page on.
+      const later = open();
+      await later.loadURL(`${APP_ORIGIN}/made-up`);
+      assert.equal(await (await pageOf(later)).evaluate(() => navigator.onLine), false);
+      later.close();
     } finally {
       await harness.runtime.setOnline(true);
     }
@@ -672,19 +681,32 @@ describe('permissions, crashes, the online switch', () => {
 });
 
 describe('message boxes, the menu, leaving a page', () => {
+  const usedBoxes = new WeakSet<Page>();
+  /** The message box that opened last: an empty page of its own, not one a test has used already. */
   async function boxPage(): Promise<Page> {
     let found: Page | null = null;
     await until(async () => {
-      // A box is an empty page of its own; a page waiting on its leave-page dialog answers no query.
-      for (const page of harness.runtime
+      // A page waiting on its leave-page dialog answers no query, so only empty pages are asked.
+      const candidates = harness.runtime
         .context!.pages()
-        .filter((candidate) => candidate.url() === 'about:blank')) {
+        .filter(
+          (candidate) =>
+            candidate.url() === 'about:blank' && !candidate.isClosed() && !usedBoxes.has(candidate),
+        );
+      for (const page of candidates) {
         if (await page.$(`[${MESSAGE_BOX_ATTRIBUTE}]`).catch(() => null)) found = page;
       }
       return found !== null;
     });
+    usedBoxes.add(found!);
     return found!;
   }
+
+  /** A box closes the moment it is answered, so the input that answers it may find its page gone. */
+  const answering = (action: Promise<unknown>) =>
+    action.catch((error: Error) => {
+      if (!/closed/.test(error.message)) throw error;
+    });
 
   const QUESTION = {
     type: 'question' as const,
@@ -705,7 +727,7 @@ describe('message boxes, the menu, leaving a page', () => {
     assert.deepEqual(await box.locator('button').allTextContents(), QUESTION.buttons);
     assert.equal(await box.locator('.message').textContent(), QUESTION.message);
     assert.equal(await box.locator('.detail').textContent(), QUESTION.detail);
-    await box.getByRole('button', { name: '저장 안 함' }).click();
+    await answering(box.getByRole('button', { name: '저장 안 함' }).click());
     assert.equal(await answer, 1);
     const closed = harness.runtime.dialogs.showMessageBox(null, QUESTION);
     await (await boxPage()).close();
@@ -720,7 +742,7 @@ describe('message boxes, the menu, leaving a page', () => {
     const answer = harness.runtime.dialogs.showModalMessageBox(win, QUESTION);
     const box = await boxPage();
     await until(async () => (await page.$('#orvex-modal-shade')) !== null);
-    await box.keyboard.press('Escape');
+    await answering(box.keyboard.press('Escape'));
     assert.equal(await answer, 2);
     await until(async () => (await page.$('#orvex-modal-shade')) === null);
     win.close();
@@ -778,7 +800,7 @@ describe('message boxes, the menu, leaving a page', () => {
     });
     const closed = nextEvent((done) => leaves.on('closed', done));
     leaves.close();
-    await (await boxPage()).getByRole('button', { name: '저장 안 함' }).click();
+    await answering((await boxPage()).getByRole('button', { name: '저장 안 함' }).click());
     await closed;
     assert.equal(leaves.isDestroyed(), true);
     stays.contents.on('will-prevent-unload', (event) => event.allowUnload());

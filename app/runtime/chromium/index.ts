@@ -275,6 +275,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
       headless: this.#headless,
       claimTarget: (targetId) => this.#claimed.add(targetId),
       releaseTarget: (targetId) => this.#claimed.delete(targetId),
+      log: (line) => this.log(line),
     });
 
     this.app = this.#appPort();
@@ -405,9 +406,13 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
     return this.#connected;
   }
 
+  offline(): boolean {
+    return !this.#online;
+  }
+
   async setOnline(online: boolean): Promise<void> {
     this.#online = online;
-    await this.#current?.context.setOffline(!online).catch(() => {});
+    await Promise.all([...this.#windows.values()].map((window) => window.contents.reportOffline(!online)));
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -439,7 +444,6 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
         ...launchSwitches({ headless: this.#headless, hostMap: this.#hostMap }),
         ...(this.#options.browserArgs ?? []),
       ],
-      offline: !this.#online,
       env: this.#env,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -450,7 +454,12 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
     const browser = context.browser();
     if (!browser) throw new Error('the browser did not start');
     const session = new BrowserSession(await browser.newBrowserCDPSession());
-    const state: BrowserState = { context, session, interception: new Interception(session), gone: false };
+    const state: BrowserState = {
+      context,
+      session,
+      interception: new Interception(session, () => !this.#online),
+      gone: false,
+    };
     session.on<{ targetInfo: TargetInfo }>('Target.targetCreated', ({ targetInfo }) =>
       this.#targetCreated(state, targetInfo),
     );
@@ -585,19 +594,31 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
     if (!known || !context || !(await known.ready)) return null;
     for (let attempt = 0; attempt < 50; attempt += 1) {
       for (const page of context.pages()) {
-        const session = await context.newCDPSession(page).catch(() => null);
-        if (!session) continue;
-        const info = await session
-          .send('Target.getTargetInfo')
-          .then((result) => result.targetInfo.targetId)
-          .catch(() => null);
-        await session.detach().catch(() => {});
-        if (info === known.targetId) return page;
+        if ((await this.#targetOfPage(context, page)) === known.targetId) return page;
       }
       // A popup appears among the pages once its first page has committed.
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     return null;
+  }
+
+  readonly #pageTargets = new WeakMap<Page, Promise<string | null>>();
+
+  /**
+   * A page's target id, asked once through a session that stays open: a session that leaves a page resets
+   * what its `navigator.onLine` says.
+   */
+  #targetOfPage(context: BrowserContext, page: Page): Promise<string | null> {
+    let known = this.#pageTargets.get(page);
+    if (!known) {
+      known = context
+        .newCDPSession(page)
+        .then((session) => session.send('Target.getTargetInfo'))
+        .then((result) => result.targetInfo.targetId)
+        .catch(() => null);
+      this.#pageTargets.set(page, known);
+    }
+    return known;
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -783,7 +804,10 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
           return;
         }
       }
-      if (isMainFrame) await this.#permissions.decide(shownUrl);
+      if (isMainFrame) {
+        if (!this.#online) void owner.reportOffline(true);
+        await this.#permissions.decide(shownUrl);
+      }
     }
 
     if (schemeUrl !== null) {

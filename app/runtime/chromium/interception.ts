@@ -2,7 +2,8 @@
 // stops here before it leaves; the runtime answers it with a Response (the core's handlers), lets it go on,
 // or fails it. A handler's pass-through of the very request it was given lets the browser send it itself
 // and stops again at the response, so the handler sees the network's answer and the page gets the
-// browser's own response when the handler returns it unchanged.
+// browser's own response when the handler returns it unchanged. While the online switch is off, nothing
+// goes on to the network: such requests fail as the browser fails them without a connection.
 import type { BrowserSession } from './cdp.ts';
 import { errorNameOfReason, type FailReason, fetchFailure } from './net_errors.ts';
 
@@ -84,16 +85,23 @@ function headerPairs(response: Response): { name: string; value: string }[] {
   return pairs;
 }
 
+/** Addresses whose requests leave the machine (and stop while the online switch is off). */
+function reachesNetwork(url: string): boolean {
+  return /^(https?|wss?):/i.test(url);
+}
+
 export class Interception {
   readonly #browser: BrowserSession;
+  readonly #offline: () => boolean;
   /** The paused request behind each Request handed to a handler. */
   readonly #requests = new WeakMap<Request, PausedRequest>();
   /** The pass-through response of each paused request, so handing it back lets the browser's own go on. */
   readonly #passedThrough = new Map<string, Response>();
   readonly #responseWaiters = new Map<string, (paused: PausedRequest) => void>();
 
-  constructor(browser: BrowserSession) {
+  constructor(browser: BrowserSession, offline: () => boolean) {
     this.#browser = browser;
+    this.#offline = offline;
   }
 
   /** Hands a response-stage pause to the request that waits for it; false when none does. */
@@ -126,6 +134,8 @@ export class Interception {
 
   /** Lets the browser send the request and waits for its answer, as a Response. */
   async passThrough(paused: PausedRequest): Promise<Response> {
+    if (this.#offline() && reachesNetwork(paused.request.url))
+      throw fetchFailure('ERR_INTERNET_DISCONNECTED');
     const answered = new Promise<PausedRequest>((resolve) =>
       this.#responseWaiters.set(paused.requestId, resolve),
     );
@@ -218,8 +228,16 @@ export class Interception {
     await this.#send('Fetch.failRequest', { requestId: paused.requestId, errorReason: reason });
   }
 
+  /** Lets the request go on as the browser sends it; while offline, one for the network fails instead. */
   async continue(paused: PausedRequest): Promise<void> {
     this.#passedThrough.delete(paused.requestId);
+    if (this.#offline() && reachesNetwork(paused.request.url) && !isResponseStage(paused)) {
+      await this.#send('Fetch.failRequest', {
+        requestId: paused.requestId,
+        errorReason: 'InternetDisconnected',
+      });
+      return;
+    }
     await this.#send('Fetch.continueRequest', { requestId: paused.requestId });
   }
 

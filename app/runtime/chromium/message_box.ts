@@ -114,6 +114,7 @@ export interface MessageBoxHost {
   /** Marks a target as the runtime's own, so it is not taken for a window the user opened. */
   claimTarget(targetId: string): void;
   releaseTarget(targetId: string): void;
+  log(line: string): void;
 }
 
 interface OpenBox {
@@ -215,8 +216,9 @@ export class MessageBoxes {
         });
         await this.#build(session, created.targetId, spec);
         if (owner && !this.#host.headless) await this.#placeOver(owner, created.targetId);
-      } catch {
+      } catch (error) {
         // A box that cannot be shown answers as if it had been cancelled.
+        this.#host.log(`message box: ${(error as Error).message}`);
         finish(cancelId);
       }
     })();

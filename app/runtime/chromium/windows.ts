@@ -59,6 +59,8 @@ export type CallOutcome =
 export interface ContentsHost {
   readonly bridgeScript: string;
   acceleratorSpecs(): readonly KeySpec[];
+  /** Whether the online switch is off. */
+  offline(): boolean;
   callChannel(
     contents: ChromiumContents,
     frame: ChromiumFrame | null,
@@ -277,6 +279,22 @@ export class ChromiumContents extends Emitter<ContentsEventMap> implements Conte
     await Promise.all(setup);
     const { frameTree } = await session.send<{ frameTree: CdpFrameTree }>('Page.getFrameTree');
     this.#addFrameTree(frameTree);
+    if (this.#host.offline()) await this.reportOffline(true);
+  }
+
+  /**
+   * What the page's `navigator.onLine` says. The requests themselves stop in the interception; this only
+   * tells the page. Another session that leaves the page may reset it, so it is told again at each load.
+   */
+  async reportOffline(offline: boolean): Promise<void> {
+    await this.#session
+      ?.send('Network.overrideNetworkState', {
+        offline,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      })
+      .catch(() => {});
   }
 
   #addFrameTree(tree: CdpFrameTree): void {
