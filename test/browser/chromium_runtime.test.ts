@@ -2,12 +2,14 @@
 // failures, the bridge's binding and its sender frames, the interception and the resource origin, the
 // permission rule, renderer crashes, the online switch and message boxes. One browser serves the file.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
+import { findProgram } from '../../app/runtime/chromium/find_browser.ts';
 import { MESSAGE_BOX_ATTRIBUTE } from '../../app/runtime/chromium/index.ts';
 import type { ChromiumWindow } from '../../app/runtime/chromium/windows.ts';
 import type {
@@ -807,5 +809,52 @@ describe('message boxes, the menu, leaving a page', () => {
     const stayClosed = nextEvent((done) => stays.on('closed', done));
     stays.close();
     await stayClosed;
+  });
+});
+
+// A visible browser needs a display: a private virtual one when the machine has the X virtual frame buffer.
+const XVFB = findProgram('Xvfb');
+
+describe('a visible browser', { skip: XVFB === null ? 'no Xvfb on this machine' : false }, () => {
+  let display: ChildProcess | null = null;
+  let visible: TestRuntime;
+
+  before(async () => {
+    const number = 90 + Math.floor(Math.random() * 900);
+    display = spawn(XVFB!, [`:${number}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    await until(() => existsSync(`/tmp/.X11-unix/X${number}`));
+    visible = await startTestRuntime(site, {
+      headless: false,
+      env: { ...process.env, DISPLAY: `:${number}` },
+    });
+    await visible.runtime.app.whenReady();
+  });
+
+  after(async () => {
+    await visible?.close();
+    display?.kill();
+  });
+
+  it('opens application windows of the asked size, without the browser bar', async () => {
+    const win = visible.runtime.createWindow({ ...WINDOW, webPreferences: preferences(true) });
+    await win.loadURL(`${APP_ORIGIN}/hello`);
+    const page = await visible.runtime.pageOf(win);
+    const [innerWidth, innerHeight, outerWidth, outerHeight] = await page!.evaluate(() => [
+      window.innerWidth,
+      window.innerHeight,
+      window.outerWidth,
+      window.outerHeight,
+    ]);
+    assert.equal(outerWidth, 1440);
+    assert.equal(outerHeight, 900);
+    assert.equal(innerWidth, 1440);
+    assert.ok(
+      outerHeight - innerHeight < 50,
+      `no tab strip or address bar (${outerHeight - innerHeight} px)`,
+    );
+    assert.equal(await page!.evaluate(() => typeof globalThis.testBridge), 'object');
+    win.close();
   });
 });

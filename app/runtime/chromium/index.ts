@@ -4,6 +4,7 @@
 // where navigations and redirects are reported, the request filter and the core's handlers answer, and
 // custom schemes are served under their reserved https origins.
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { homedir, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -75,6 +76,8 @@ const APP_NAME = 'Orvex';
 const POPUP_DECISION_WAIT_MS = 1000;
 /** A window that appears without being asked for (the user's new-window keys) is closed after this. */
 const STRAY_WINDOW_GRACE_MS = 1000;
+/** How long a visible browser may take to hand a new application window over. */
+const APP_WINDOW_WAIT_MS = 5000;
 /** Packaged pages and their scripts and styles may name the resource scheme. */
 const REWRITTEN_FILE_TYPES = new Set(['Document', 'Script', 'Stylesheet']);
 
@@ -127,6 +130,8 @@ interface BrowserState {
   context: BrowserContext;
   session: BrowserSession;
   interception: Interception;
+  executablePath: string;
+  profile: string;
   gone: boolean;
 }
 
@@ -272,6 +277,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
       get browser() {
         return liveSession();
       },
+      openTarget: async (width, height) => this.#openWindowTarget(await this.#ensureBrowser(), width, height),
       headless: this.#headless,
       claimTarget: (targetId) => this.#claimed.add(targetId),
       releaseTarget: (targetId) => this.#claimed.delete(targetId),
@@ -458,6 +464,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
       context,
       session,
       interception: new Interception(session, () => !this.#online),
+      executablePath,
+      profile,
       gone: false,
     };
     session.on<{ targetInfo: TargetInfo }>('Target.targetCreated', ({ targetInfo }) =>
@@ -504,6 +512,13 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
       return;
     }
     if (info.type !== 'page') return;
+    for (const [token, found] of this.#appWindowWaiters) {
+      if (!info.url.includes(token)) continue;
+      this.#appWindowWaiters.delete(token);
+      this.#claimed.add(info.targetId);
+      found(info.targetId);
+      return;
+    }
     const opener = info.openerId ? this.#windows.get(info.openerId) : undefined;
     if (opener && !opener.isDestroyed()) {
       this.#popupCreated(state, info, opener.contents);
@@ -551,12 +566,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
     let window: ChromiumWindow | null = null;
     const ready = (async (): Promise<TargetSession | null> => {
       const state = await this.#ensureBrowser();
-      const { targetId } = await state.session.send<{ targetId: string }>('Target.createTarget', {
-        url: 'about:blank',
-        newWindow: true,
-        width: options.width,
-        height: options.height,
-      });
+      const targetId = await this.#openWindowTarget(state, options.width, options.height);
       this.#windows.set(targetId, window!);
       const session = await state.session.attach(targetId);
       await contents.attach(session);
@@ -565,6 +575,58 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
     window = new ChromiumWindow(this, contents, ready, (error) => this.#listenerFailed(error));
     window.setTitle(options.title);
     return window;
+  }
+
+  /**
+   * A new top-level window of the profile. A visible browser opens it as an application window (no tabs,
+   * no address bar): the protocol can only open ordinary windows, so the browser is started once more with
+   * the profile and `--app`, and hands the window over to the running instance. Headless, or when that
+   * fails, an ordinary window.
+   */
+  async #openWindowTarget(state: BrowserState, width: number, height: number): Promise<string> {
+    if (!this.#headless) {
+      const targetId = await this.#openAppWindow(state);
+      if (targetId !== null) {
+        const { windowId } = await state.session
+          .send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })
+          .catch(() => ({ windowId: -1 }));
+        if (windowId >= 0) {
+          await state.session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } }).catch(() => {});
+        }
+        return targetId;
+      }
+    }
+    const { targetId } = await state.session.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      width,
+      height,
+    });
+    this.#claimed.add(targetId);
+    return targetId;
+  }
+
+  readonly #appWindowWaiters = new Map<string, (targetId: string) => void>();
+
+  #openAppWindow(state: BrowserState): Promise<string | null> {
+    const token = randomUUID();
+    const page = `<!doctype html><title>${APP_NAME}</title><meta name="orvex-window" content="${token}">`;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => finish(null), APP_WINDOW_WAIT_MS);
+      const finish = (targetId: string | null) => {
+        clearTimeout(timer);
+        this.#appWindowWaiters.delete(token);
+        resolve(targetId);
+      };
+      this.#appWindowWaiters.set(token, finish);
+      const args = [`--user-data-dir=${state.profile}`, `--app=data:text/html,${encodeURIComponent(page)}`];
+      if (process.getuid?.() === 0) args.push('--no-sandbox');
+      const child = spawn(state.executablePath, args, { env: this.#env, stdio: 'ignore', detached: false });
+      child.on('error', () => finish(null));
+      child.on('exit', (code) => {
+        if (code !== 0) finish(null);
+      });
+    });
   }
 
   #checkedPreferences(preferences: WebPreferences): Readonly<WebPreferences> {

@@ -110,6 +110,8 @@ function functionSource(fn: (...args: never[]) => void): string {
 
 export interface MessageBoxHost {
   readonly browser: BrowserSession;
+  /** Opens a window of the given size; answers its target. */
+  openTarget(width: number, height: number): Promise<string>;
   readonly headless: boolean;
   /** Marks a target as the runtime's own, so it is not taken for a window the user opened. */
   claimTarget(targetId: string): void;
@@ -189,13 +191,7 @@ export class MessageBoxes {
 
     void (async () => {
       try {
-        const created = await this.#host.browser.send<{ targetId: string }>('Target.createTarget', {
-          url: 'about:blank',
-          newWindow: true,
-          width: BOX_WIDTH,
-          height: BOX_HEIGHT,
-        });
-        targetId = created.targetId;
+        targetId = await this.#host.openTarget(BOX_WIDTH, BOX_HEIGHT);
         this.#host.claimTarget(targetId);
         if (answered) {
           finish(cancelId);
@@ -214,8 +210,8 @@ export class MessageBoxes {
             finish(index);
           }
         });
-        await this.#build(session, created.targetId, spec);
-        if (owner && !this.#host.headless) await this.#placeOver(owner, created.targetId);
+        await this.#build(session, targetId, spec);
+        if (owner && !this.#host.headless) await this.#placeOver(owner, targetId);
       } catch (error) {
         // A box that cannot be shown answers as if it had been cancelled.
         this.#host.log(`message box: ${(error as Error).message}`);
