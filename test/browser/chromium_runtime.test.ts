@@ -13,6 +13,7 @@ import { findProgram } from '../../app/runtime/chromium/find_browser.ts';
 import { MESSAGE_BOX_ATTRIBUTE } from '../../app/runtime/chromium/index.ts';
 import type { ChromiumWindow } from '../../app/runtime/chromium/windows.ts';
 import type {
+  ChildProcessGoneDetails,
   ContentsPort,
   IpcSenderEvent,
   LoadFailure,
@@ -108,8 +109,10 @@ describe('windows and navigations', () => {
     assert.equal(await (await pageOf(win)).title(), 'hello');
     assert.ok(harness.runtime.allWindows().includes(win));
     const closed = nextEvent((done) => win.on('closed', done));
+    const allClosed = nextEvent((done) => harness.runtime.app.on('window-all-closed', done));
     win.close();
     await closed;
+    await allClosed;
     assert.equal(win.isDestroyed(), true);
     assert.equal(win.contents.mainFrame.isDestroyed(), true);
     assert.ok(!harness.runtime.allWindows().includes(win));
@@ -640,6 +643,14 @@ describe('permissions, crashes, the online switch', () => {
     void session.send('Page.crash').catch(() => {});
     const [details] = await gone;
     assert.equal(details.reason, 'crashed');
+    // The window stays and loads again in a new renderer, its bridge with it. (Playwright gives up on a
+    // crashed page, so the page is asked through the runtime's own session.)
+    await win.loadURL(`${APP_ORIGIN}/hello`);
+    const answer = await (win as ChromiumWindow).contents.session!.send<{ result: { value: unknown } }>(
+      'Runtime.evaluate',
+      { expression: "testBridge.invoke('test:echo', ['again'])", awaitPromise: true, returnByValue: true },
+    );
+    assert.deepEqual(answer.result.value, { args: ['again'], frameUrl: `${APP_ORIGIN}/hello` });
     win.close();
   });
 
@@ -809,6 +820,30 @@ describe('message boxes, the menu, leaving a page', () => {
     const stayClosed = nextEvent((done) => stays.on('closed', done));
     stays.close();
     await stayClosed;
+  });
+});
+
+describe('the browser process', () => {
+  it('reports its end, closes its windows, and starts again for the next window', async () => {
+    const own = await startTestRuntime(site);
+    try {
+      await own.runtime.app.whenReady();
+      const first = own.runtime.createWindow({ ...WINDOW, webPreferences: preferences(true) });
+      await first.loadURL(`${APP_ORIGIN}/hello`);
+      const gone = nextEvent<[ChildProcessGoneDetails]>((done) =>
+        own.runtime.app.on('child-process-gone', done),
+      );
+      const closed = nextEvent((done) => first.on('closed', done));
+      await own.runtime.context!.browser()!.close();
+      assert.equal((await gone)[0].type, 'Browser');
+      await closed;
+      assert.deepEqual(own.runtime.allWindows(), []);
+      const next = own.runtime.createWindow({ ...WINDOW, webPreferences: preferences(true) });
+      await next.loadURL(`${APP_ORIGIN}/hello`);
+      assert.equal(await (await own.runtime.pageOf(next))!.title(), 'hello');
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -403,6 +403,42 @@ describe('one instance per user data folder', () => {
   });
 });
 
+describe('the application', () => {
+  it('starts the same command again after a quit that asked for it', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'orvex-relaunch-'));
+    const marker = join(folder, 'started');
+    const script = join(folder, 'start.sh');
+    writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$@" > "${marker}"\n`);
+    chmodSync(script, 0o755);
+    const runtime = createChromiumRuntime({
+      version: '0',
+      userDataPath: folder,
+      exitProcessOnQuit: false,
+      argv: ['node', 'entry.ts', 'orvex://open?insp=1'],
+      launchCommand: [script],
+      log: () => {},
+    });
+    try {
+      runtime.app.relaunch();
+      runtime.app.quit();
+      await runtime.quitted;
+      await until(() => existsSync(marker) && readFileSync(marker, 'utf8').length > 0);
+      assert.equal(readFileSync(marker, 'utf8'), 'orvex://open?insp=1\n');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('has an update client only when packaged with an installer, and sets no link handler unpackaged', () => {
+    const common = { version: '1.0.0', userDataPath: tmpdir(), log: () => {} };
+    const install = async () => {};
+    assert.equal(createChromiumRuntime({ ...common, installUpdate: install }).updater, null);
+    assert.ok(createChromiumRuntime({ ...common, isPackaged: true, installUpdate: install }).updater);
+    assert.equal(createChromiumRuntime({ ...common, isPackaged: true }).updater, null);
+    assert.equal(createChromiumRuntime(common).app.setAsDefaultProtocolClient('orvex'), false);
+  });
+});
+
 describe('the desktop tools', () => {
   let bin: string;
   let out: string;
