@@ -1,6 +1,7 @@
 // The web's dialog for a complex share that could not be opened: an expired or used-up share, or a scope
 // that names no model. Loaded by the complex entry's failure handler only when that happens; it reaches
-// the page through its one page-wide object, `OrvexComplexShareDialogs`.
+// the page through its one page-wide object, `OrvexComplexShareDialogs`. The dialog is not modal: the
+// loading notice already holds the page, and what loaded stays usable.
 
 export interface ComplexShareDialogs {
   /** Shows the refusal once; answers the dialog. */
@@ -35,7 +36,7 @@ const CLOSE = '닫기';
     dialog.append(title, explanation, close);
     console.warn('complex share refused:', error);
     document.body.append(dialog);
-    dialog.showModal();
+    dialog.show();
     return dialog;
   }
 
