@@ -46,11 +46,12 @@ function isEditorOfThisOrganisation(found: Session): boolean {
 function decideOfflineSave(): void {
   const classify = page.__shareAccess?.classifyViewer;
   const makeButton = page.__mkOfflineSave;
-  if (!page.orvex || !classify || !makeButton) return;
+  if (!page.orvex || !makeButton) return;
   if (access.readOnly) {
     makeButton(false);
     return;
   }
+  if (!classify) return;
   const tier: AccessTier = access.shareEdit ? 'ekey' : 'owner';
   makeButton(
     classify({ hasOrvex: true, isMobile: page.__isMobile === true, tier, is2dPhotoReport: false })

@@ -44,3 +44,10 @@ export function parseTierFromContext({
   if (shareEdit === true) return 'ekey';
   return 'view';
 }
+
+const MOBILE_USER_AGENT = /Mobi|Android|iPhone|iPad|iPod/i;
+
+/** A phone or tablet, as its browser identifies itself. */
+export function isMobileUserAgent(userAgent: string): boolean {
+  return MOBILE_USER_AGENT.test(userAgent);
+}

@@ -1,12 +1,15 @@
-// The viewer page's start-up, in order: query and settings, the 3D view, the share dialog, the model load
-// (asynchronous), then the item state, the scripting interface, entry framing, the loading gate and the
-// controls. Everything is in place before the model load completes.
+// The viewer page's start-up, in order: query and settings, the offline save and the open-in-app chooser,
+// the 3D view, the share dialog, the model load (asynchronous), then the item state, the scripting
+// interface, entry framing, the loading gate and the controls. Everything is in place before the model
+// load completes.
 import type { Cartesian3 } from 'cesium';
+import { mountOpenInAppChooser } from '../open_in_app_chooser.ts';
 import { scheduleInspectorRelabelling } from './inspector_labels.ts';
 import { toCartesian } from './item_drawing.ts';
 import { wireLabelToggle } from './labels.ts';
 import { createScene, loadModel, recenter, setQuality } from './model_load.ts';
 import { wireModeButtons } from './modes.ts';
+import { setUpOfflineSave } from './offline_save.ts';
 import { pageObject } from './page_objects.ts';
 import { derivePageSettings } from './page_params.ts';
 import { applyReadOnlyUI } from './read_only.ts';
@@ -86,6 +89,8 @@ function wireLayoutChanges(ctx: ViewerContext): void {
 function start(): void {
   const ctx = createViewerContext(derivePageSettings(location.href));
   showTitle(ctx);
+  setUpOfflineSave(ctx);
+  onDocumentParsed(() => mountOpenInAppChooser(ctx.settings));
   const engine = createScene(ctx);
   wireLayoutChanges(ctx);
   scheduleInspectorRelabelling(engine);
