@@ -13,7 +13,7 @@ import { API_HOST, API_ORIGIN, CANONICAL_ORIGIN, INSTALLER_URL } from '../../app
 import { SITE_DIR } from '../../scripts/build-site.ts';
 import { CHOOSER_TEXTS } from '../../site/src/open_in_app_chooser.ts';
 import { isMobileUserAgent } from '../../site/src/share_access_core.ts';
-import { progressText, saveTitle } from '../../site/src/viewer/offline_save_core.ts';
+import { progressText, saveTitle } from '../../site/src/viewer/offline_save_rules.ts';
 import { startViewerFixture, type ViewerFixture } from '../support/viewer_browser.ts';
 
 const SCREENSHOT_DIR = join(import.meta.dirname, '..', '..', '.orvex-dev', 'screenshots');

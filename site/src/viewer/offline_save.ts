@@ -18,7 +18,7 @@ import {
   steadyStateFromRecord,
   steadyStateFromStatus,
   viewerParamsOf,
-} from './offline_save_core.ts';
+} from './offline_save_rules.ts';
 import { pageFunction, pageObject, pageOperation } from './page_objects.ts';
 import type { ViewerContext } from './viewer_context.ts';
 
