@@ -224,6 +224,24 @@ export function createViewerApi(ctx: ViewerContext) {
       return true;
     },
     getState: (): SavedState => getState(ctx),
+    prepareEntryClip(clip: unknown): void {
+      ctx.entry?.prepareClip(clip);
+    },
+    entryReady(): void {
+      ctx.entry?.stateReady();
+    },
+    entryFailed(error: unknown): void {
+      ctx.loadingGate?.fail(error);
+    },
+    frameRetainedModel: (): boolean => ctx.entry?.recenter() === true,
+    setEntryView: (view: unknown): boolean => ctx.entry?.setSavedView(view) === true,
+    entrySavedView: (): unknown => ctx.entry?.savedView ?? null,
+    previewEntryTour: (): boolean => ctx.entry?.previewTour() === true,
+    showEntryView: (): boolean => ctx.entry?.showEntry() === true,
+    useEntryLens(): number | undefined {
+      ctx.entry?.prepareFocus();
+      return (engine().camera.frustum as { fov?: number }).fov;
+    },
     loadState(data: unknown): void {
       loadState(ctx, data);
     },

@@ -78,10 +78,22 @@ export interface EntryFraming {
   cancel(): void;
   /** Frames the retained model or the whole model; false without a frame. */
   recenter(): boolean;
+  /** Draws the first view as a link opens it; false when there is nothing to draw. */
+  showEntry(): boolean;
+  /** Plays the entrance tour whatever the link; false where it cannot play. */
+  previewTour(): boolean;
+  /** Sets or clears the saved first view; whether one is held now. */
+  setSavedView(view: unknown): boolean;
+  readonly savedView?: unknown;
+  /** Stops the entry camera and puts back the lens the page started with. */
+  prepareFocus(): void;
+  /** A clip known before the saved state. */
+  prepareClip(clip: unknown): void;
   modelReady(): void;
   stateLoaded(pending?: Promise<unknown>): void;
   stateReady(): void;
   readonly initialReady?: boolean;
+  readonly clippingReady?: boolean;
 }
 
 export interface LoadingGate {
