@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { findProgram } from '../../app/runtime/chromium/find_browser.ts';
-import { MESSAGE_BOX_ATTRIBUTE } from '../../app/runtime/chromium/index.ts';
+import { MESSAGE_BOX_ATTRIBUTE, PROFILE_FOLDER } from '../../app/runtime/chromium/index.ts';
 import type { ChromiumWindow } from '../../app/runtime/chromium/windows.ts';
 import type {
   ChildProcessGoneDetails,
@@ -24,6 +24,7 @@ import type {
 } from '../../app/runtime/port.ts';
 import {
   APP_ORIGIN,
+  browserProcessOf,
   nextEvent,
   OTHER_ORIGIN,
   preferences,
@@ -823,7 +824,9 @@ describe('message boxes, the menu, leaving a page', () => {
   });
 });
 
-describe('the browser process', () => {
+describe('the browser process', {
+  skip: process.platform !== 'linux' ? 'finds the process in /proc' : false,
+}, () => {
   it('reports its end, closes its windows, and starts again for the next window', async () => {
     const own = await startTestRuntime(site);
     try {
@@ -834,7 +837,9 @@ describe('the browser process', () => {
         own.runtime.app.on('child-process-gone', done),
       );
       const closed = nextEvent((done) => first.on('closed', done));
-      await own.runtime.context!.browser()!.close();
+      const browserProcess = browserProcessOf(join(own.userDataPath, PROFILE_FOLDER));
+      assert.ok(browserProcess, 'the browser process runs');
+      process.kill(browserProcess, 'SIGKILL');
       assert.equal((await gone)[0].type, 'Browser');
       await closed;
       assert.deepEqual(own.runtime.allWindows(), []);
@@ -891,5 +896,20 @@ describe('a visible browser', { skip: XVFB === null ? 'no Xvfb on this machine' 
     );
     assert.equal(await page!.evaluate(() => typeof globalThis.testBridge), 'object');
     win.close();
+  });
+
+  it('lets the browser end with its last window, as no failure, and starts it again for the next', async () => {
+    const failures: unknown[] = [];
+    visible.runtime.app.on('child-process-gone', (details) => failures.push(details));
+    const allClosed = nextEvent((done) => visible.runtime.app.on('window-all-closed', done));
+    const win = visible.runtime.createWindow({ ...WINDOW, webPreferences: preferences(true) });
+    await win.loadURL(`${APP_ORIGIN}/hello`);
+    win.close();
+    await allClosed;
+    const next = visible.runtime.createWindow({ ...WINDOW, webPreferences: preferences(true) });
+    await next.loadURL(`${APP_ORIGIN}/hello`);
+    assert.equal(await (await visible.runtime.pageOf(next))!.title(), 'hello');
+    assert.deepEqual(failures, []);
+    next.close();
   });
 });

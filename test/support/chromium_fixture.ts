@@ -3,7 +3,7 @@
 // http server on 127.0.0.1. Pages are registered per test; every request the servers see is recorded, so a
 // test can tell that a request never left the browser.
 import { createHash, createPublicKey } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -176,6 +176,23 @@ export function nextEvent<A extends unknown[]>(
       resolve(args);
     });
   });
+}
+
+/** The browser process that runs a profile (Linux: read from /proc), to end it as a crash would. */
+export function browserProcessOf(profileFolder: string): number | null {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(join('/proc', entry, 'cmdline'), 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profileFolder}`) && args.includes('--remote-debugging-pipe')) {
+      return Number(entry);
+    }
+  }
+  return null;
 }
 
 /** Waits until a condition holds, checking every 20 ms. */

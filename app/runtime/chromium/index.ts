@@ -76,6 +76,8 @@ const APP_NAME = 'Orvex';
 const POPUP_DECISION_WAIT_MS = 1000;
 /** A window that appears without being asked for (the user's new-window keys) is closed after this. */
 const STRAY_WINDOW_GRACE_MS = 1000;
+/** How long a visible browser that lost its last window may take to end before a new window opens. */
+const BROWSER_END_WAIT_MS = 3000;
 /** How long a visible browser may take to hand a new application window over. */
 const APP_WINDOW_WAIT_MS = 5000;
 /** Packaged pages and their scripts and styles may name the resource scheme. */
@@ -132,6 +134,12 @@ interface BrowserState {
   interception: Interception;
   executablePath: string;
   profile: string;
+  /** The window Playwright opened the profile with. */
+  initialTargets: Set<string>;
+  /** When the last window of ours closed (a visible browser ends with it); null while windows are open. */
+  lastWindowClosedAt: number | null;
+  ended: Promise<void>;
+  markEnded: () => void;
   gone: boolean;
 }
 
@@ -429,6 +437,17 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
     return this.#browser;
   }
 
+  /**
+   * The browser a new window opens in. A visible browser ends with its last window: right after that, the
+   * window waits for the end and opens in a browser started anew.
+   */
+  async #browserForNewWindow(): Promise<BrowserState> {
+    const state = await this.#ensureBrowser();
+    if (this.#headless || state.lastWindowClosedAt === null || this.#windows.size > 0) return state;
+    await Promise.race([state.ended, new Promise((resolve) => setTimeout(resolve, BROWSER_END_WAIT_MS))]);
+    return this.#ensureBrowser();
+  }
+
   #liveSession(): BrowserSession {
     if (!this.#current || this.#current.gone) throw new Error('the browser is not running');
     return this.#current.session;
@@ -466,8 +485,15 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
       interception: new Interception(session, () => !this.#online),
       executablePath,
       profile,
+      initialTargets: new Set(),
+      lastWindowClosedAt: null,
+      ended: Promise.resolve(),
+      markEnded: () => {},
       gone: false,
     };
+    state.ended = new Promise((resolve) => {
+      state.markEnded = resolve;
+    });
     session.on<{ targetInfo: TargetInfo }>('Target.targetCreated', ({ targetInfo }) =>
       this.#targetCreated(state, targetInfo),
     );
@@ -490,10 +516,20 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
     context.on('close', () => this.#browserGone(state));
     this.#current = state;
     this.#permissions.forget();
+    // Playwright opens the profile with an ordinary window of its own. It has no policy and goes once a window
+    // of ours is open; a visible browser would end with it before that.
+    const { targetInfos } = await session.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+    for (const info of targetInfos) {
+      if (info.type === 'page') {
+        this.#claimed.add(info.targetId);
+        state.initialTargets.add(info.targetId);
+      }
+    }
     return state;
   }
 
   #browserGone(state: BrowserState): void {
+    state.markEnded();
     if (state.gone) return;
     state.gone = true;
     state.session.closeAll();
@@ -502,6 +538,12 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
     const windows = [...this.#windows.values()];
     for (const window of windows) window.destroy();
     if (this.#quitting) return;
+    // A visible browser ends with its last window; the next window starts it again. Ending under open
+    // windows is a failure of the browser process.
+    if (windows.length === 0) {
+      this.log('browser: ended with its last window');
+      return;
+    }
     this.log('browser: the browser process ended');
     this.#appEvents.emit('child-process-gone', { type: 'Browser', reason: 'abnormal-exit' });
   }
@@ -548,6 +590,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
     for (const [targetId, known] of this.#windows) {
       if (known === window) this.#windows.delete(targetId);
     }
+    if (this.#current && this.#windows.size === 0) this.#current.lastWindowClosedAt = Date.now();
     if (!this.#quitting && this.allWindows().length === 0) this.#appEvents.emit('window-all-closed');
   }
 
@@ -565,11 +608,24 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
     const contents = new ChromiumContents(this, preferences);
     let window: ChromiumWindow | null = null;
     const ready = (async (): Promise<TargetSession | null> => {
-      const state = await this.#ensureBrowser();
-      const targetId = await this.#openWindowTarget(state, options.width, options.height);
+      let state = await this.#browserForNewWindow();
+      let targetId: string;
+      try {
+        targetId = await this.#openWindowTarget(state, options.width, options.height);
+      } catch (error) {
+        // The browser ended under the new window (a visible one with its last window): once more, anew.
+        if (!state.gone) throw error;
+        state = await this.#ensureBrowser();
+        targetId = await this.#openWindowTarget(state, options.width, options.height);
+      }
       this.#windows.set(targetId, window!);
+      state.lastWindowClosedAt = null;
       const session = await state.session.attach(targetId);
       await contents.attach(session);
+      for (const initial of state.initialTargets) {
+        void state.session.send('Target.closeTarget', { targetId: initial }).catch(() => {});
+      }
+      state.initialTargets.clear();
       return session;
     })();
     window = new ChromiumWindow(this, contents, ready, (error) => this.#listenerFailed(error));
@@ -591,11 +647,14 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
           .send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })
           .catch(() => ({ windowId: -1 }));
         if (windowId >= 0) {
-          await state.session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } }).catch(() => {});
+          await state.session
+            .send('Browser.setWindowBounds', { windowId, bounds: { width, height } })
+            .catch(() => {});
         }
         return targetId;
       }
     }
+    if (state.gone) throw new Error('the browser ended');
     const { targetId } = await state.session.send<{ targetId: string }>('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
@@ -612,18 +671,23 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
     const token = randomUUID();
     const page = `<!doctype html><title>${APP_NAME}</title><meta name="orvex-window" content="${token}">`;
     return new Promise((resolve) => {
-      const timer = setTimeout(() => finish(null), APP_WINDOW_WAIT_MS);
+      const args = [`--user-data-dir=${state.profile}`, `--app=data:text/html,${encodeURIComponent(page)}`];
+      if (process.getuid?.() === 0) args.push('--no-sandbox');
+      const child = spawn(state.executablePath, args, { env: this.#env, stdio: 'ignore' });
+      let exited = false;
       const finish = (targetId: string | null) => {
         clearTimeout(timer);
         this.#appWindowWaiters.delete(token);
+        // A launch that did not hand over is a browser of its own on the profile: it must not stay.
+        if (targetId === null && !exited) child.kill();
         resolve(targetId);
       };
+      const timer = setTimeout(() => finish(null), APP_WINDOW_WAIT_MS);
       this.#appWindowWaiters.set(token, finish);
-      const args = [`--user-data-dir=${state.profile}`, `--app=data:text/html,${encodeURIComponent(page)}`];
-      if (process.getuid?.() === 0) args.push('--no-sandbox');
-      const child = spawn(state.executablePath, args, { env: this.#env, stdio: 'ignore', detached: false });
+      void state.ended.then(() => finish(null));
       child.on('error', () => finish(null));
       child.on('exit', (code) => {
+        exited = true;
         if (code !== 0) finish(null);
       });
     });
@@ -749,6 +813,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
     const window = new ChromiumWindow(this, contents, ready, (error) => this.#listenerFailed(error));
     popup.window = window;
     this.#windows.set(popup.targetId, window);
+    state.lastWindowClosedAt = null;
     popup.opener.emit('did-create-window', window, { url });
     void window.ready.then((session) => this.#popupReady(state, popup, session));
   }

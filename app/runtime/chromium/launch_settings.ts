@@ -60,8 +60,6 @@ export function hostMapSwitches(map: HostMap): string[] {
 
 export function launchSwitches(options: { headless: boolean; hostMap: HostMap | null }): string[] {
   const switches = [...BASE_SWITCHES];
-  // A visible browser would otherwise quit with its last window while the core still runs (background saves).
-  if (!options.headless) switches.push('--keep-alive-for-test');
   if (options.hostMap) switches.push(...hostMapSwitches(options.hostMap));
   return switches;
 }

@@ -71,6 +71,9 @@ export interface ContentsHost {
   reportListenerError(error: unknown): void;
 }
 
+/** Window-open requests kept while their popups are awaited. */
+const WINDOW_OPENS_KEPT = 16;
+
 let lastId = 0;
 function nextId(): number {
   lastId += 1;
@@ -363,6 +366,8 @@ export class ChromiumContents extends Emitter<ContentsEventMap> implements Conte
     session.on<{ url: string; windowName?: string; windowFeatures?: string[] }>(
       'Page.windowOpen',
       (event) => {
+        // A request that reused a window of that name opened none; its entry must not linger for long.
+        if (this.windowOpens.length >= WINDOW_OPENS_KEPT) this.windowOpens.shift();
         this.windowOpens.push({
           url: event.url,
           frameName: event.windowName ?? '',
