@@ -214,7 +214,6 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
   readonly dialogs: DialogPort;
   readonly shell: ShellPort;
   readonly net: NetPort;
-  readonly updater: UpdateClientPort | null;
   readonly bridgeScript: string;
   readonly quitted: Promise<void>;
 
@@ -280,11 +279,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
       cookies: profileCookieJar(() => this.#current?.context ?? null),
     });
     this.#partitions.set(WINDOW_PARTITION, this.#windowPartition);
-    const liveSession = () => this.#liveSession();
     this.#boxes = new MessageBoxes({
-      get browser() {
-        return liveSession();
-      },
+      browserSession: () => this.browserSession(),
       openTarget: async (width, height) => this.#openWindowTarget(await this.#ensureBrowser(), width, height),
       headless: this.#headless,
       claimTarget: (targetId) => this.#claimed.add(targetId),
@@ -318,16 +314,26 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
       isOnline: () => this.#online && this.#machineConnected(),
       fetch: (url, init) => this.#netClient(url, init),
     };
-    this.updater =
-      options.isPackaged && options.installUpdate
-        ? new FeedUpdateClient({
-            currentVersion: options.version,
-            fetch: (url, init) => this.net.fetch(url, init),
-            userDataPath: this.#userDataPath,
-            install: options.installUpdate,
-            app: { relaunch: () => this.app.relaunch(), quit: () => this.app.quit() },
-          })
-        : null;
+  }
+
+  #updater: UpdateClientPort | null | undefined;
+
+  /** Made when first asked for, so it keeps its files under the user data folder the core settled on. */
+  get updater(): UpdateClientPort | null {
+    if (this.#updater === undefined) {
+      const options = this.#options;
+      this.#updater =
+        options.isPackaged && options.installUpdate
+          ? new FeedUpdateClient({
+              currentVersion: options.version,
+              fetch: (url, init) => this.net.fetch(url, init),
+              userDataPath: this.#userDataPath,
+              install: options.installUpdate,
+              app: { relaunch: () => this.app.relaunch(), quit: () => this.app.quit() },
+            })
+          : null;
+    }
+    return this.#updater;
   }
 
   get context(): BrowserContext | null {
@@ -446,11 +452,6 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
     if (this.#headless || state.lastWindowClosedAt === null || this.#windows.size > 0) return state;
     await Promise.race([state.ended, new Promise((resolve) => setTimeout(resolve, BROWSER_END_WAIT_MS))]);
     return this.#ensureBrowser();
-  }
-
-  #liveSession(): BrowserSession {
-    if (!this.#current || this.#current.gone) throw new Error('the browser is not running');
-    return this.#current.session;
   }
 
   async #launch(): Promise<BrowserState> {
@@ -594,8 +595,9 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
     if (!this.#quitting && this.allWindows().length === 0) this.#appEvents.emit('window-all-closed');
   }
 
-  get browser(): BrowserSession {
-    return this.#liveSession();
+  browserSession(): BrowserSession | null {
+    const current = this.#current;
+    return current && !current.gone ? current.session : null;
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -1126,19 +1128,25 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
     if (this.#quitting) return;
     this.#quitting = true;
     void (async () => {
-      await this.#lock?.handover;
-      if (this.updater instanceof FeedUpdateClient) await this.updater.installOnQuit().catch(() => false);
-      this.#boxes.closeAll();
-      const state = this.#current;
-      if (state && !state.gone) {
-        state.gone = true;
-        await state.context.close().catch(() => {});
+      try {
+        await this.#lock?.handover;
+        const updater = this.#updater;
+        if (updater instanceof FeedUpdateClient) await updater.installOnQuit().catch(() => false);
+        this.#boxes.closeAll();
+        const state = this.#current;
+        if (state && !state.gone) {
+          state.gone = true;
+          await state.context.close().catch(() => {});
+        }
+        for (const window of [...this.#windows.values()]) window.destroy();
+        this.#lock?.release();
+        if (this.#relaunch) this.#startAgain();
+      } catch (error) {
+        this.log(`quit: ${(error as Error).message}`);
+      } finally {
+        this.#settleQuit();
+        if (this.#options.exitProcessOnQuit ?? true) process.exit(0);
       }
-      for (const window of [...this.#windows.values()]) window.destroy();
-      this.#lock?.release();
-      if (this.#relaunch) this.#startAgain();
-      this.#settleQuit();
-      if (this.#options.exitProcessOnQuit ?? true) process.exit(0);
     })();
   }
 

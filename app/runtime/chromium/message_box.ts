@@ -109,7 +109,8 @@ function functionSource(fn: (...args: never[]) => void): string {
 }
 
 export interface MessageBoxHost {
-  readonly browser: BrowserSession;
+  /** The running browser's session; null while none runs. */
+  browserSession(): BrowserSession | null;
   /** Opens a window of the given size; answers its target. */
   openTarget(width: number, height: number): Promise<string>;
   readonly headless: boolean;
@@ -180,8 +181,9 @@ export class MessageBoxes {
       if (modal && owner) void this.#shade(owner, false);
       if (targetId !== null) {
         const closing = targetId;
-        void this.#host.browser
-          .send('Target.closeTarget', { targetId: closing })
+        void (
+          this.#host.browserSession()?.send('Target.closeTarget', { targetId: closing }) ?? Promise.resolve()
+        )
           .catch(() => {})
           .finally(() => this.#host.releaseTarget(closing));
       }
@@ -197,7 +199,9 @@ export class MessageBoxes {
           finish(cancelId);
           return;
         }
-        const session = await this.#host.browser.attach(targetId);
+        const browser = this.#host.browserSession();
+        if (browser === null) throw new Error('the browser is not running');
+        const session = await browser.attach(targetId);
         session.on('closed', () => finish(cancelId));
         session.on<{ name: string; payload: string }>('Runtime.bindingCalled', ({ name, payload }) => {
           const index = Number(payload);
@@ -244,7 +248,8 @@ export class MessageBoxes {
       windowId: number;
       bounds: { left?: number; top?: number; width?: number; height?: number };
     };
-    const browser = this.#host.browser;
+    const browser = this.#host.browserSession();
+    if (browser === null) return;
     const [ownerWindow, boxWindow] = await Promise.all([
       browser.send<Bounds>('Browser.getWindowForTarget', { targetId: owner.targetId }),
       browser.send<Bounds>('Browser.getWindowForTarget', { targetId }),

@@ -485,7 +485,8 @@ interface WindowBounds {
 
 /** What a window needs of the runtime: the browser session, and word of its end. */
 export interface WindowHost {
-  readonly browser: BrowserSession;
+  /** The running browser's session; null while none runs. */
+  browserSession(): BrowserSession | null;
   /** The window's target was closed, or never came to be. */
   windowGone(window: ChromiumWindow): void;
 }
@@ -587,8 +588,9 @@ export class ChromiumWindow extends Emitter<WindowEventMap> implements WindowPor
   }
 
   async #bounds(): Promise<WindowBounds | null> {
-    if (this.#destroyed) return null;
-    return this.#host.browser
+    const browser = this.#host.browserSession();
+    if (this.#destroyed || browser === null) return null;
+    return browser
       .send<WindowBounds>('Browser.getWindowForTarget', { targetId: this.targetId })
       .catch(() => null);
   }
@@ -598,8 +600,9 @@ export class ChromiumWindow extends Emitter<WindowEventMap> implements WindowPor
     const found = await this.#bounds();
     this.#minimized = false;
     if (found?.bounds.windowState !== 'minimized') return;
-    await this.#host.browser
-      .send('Browser.setWindowBounds', { windowId: found.windowId, bounds: { windowState: 'normal' } })
+    await this.#host
+      .browserSession()
+      ?.send('Browser.setWindowBounds', { windowId: found.windowId, bounds: { windowState: 'normal' } })
       .catch(() => {});
   }
 
