@@ -306,6 +306,19 @@ describe('popups', () => {
     assert.deepEqual(asked, ['about:blank']);
     const navigations = record(children[0]!.contents, 'will-navigate');
     await (children[0] as ChromiumWindow).ready;
+    // The empty page has the bridge, and its calls name the popup's frame with its about address.
+    await until(() =>
+      page.evaluate(
+        () => typeof (window as unknown as { popup: typeof globalThis }).popup.testBridge === 'object',
+      ),
+    );
+    callLog.length = 0;
+    await page.evaluate(() =>
+      (window as unknown as { popup: typeof globalThis }).popup.testBridge.invoke('test:echo', []),
+    );
+    assert.equal(callLog[0]?.event.sender, children[0]!.contents);
+    assert.equal(callLog[0]?.event.senderFrame, children[0]!.contents.mainFrame);
+    assert.equal(callLog[0]?.event.senderFrame?.url, 'about:blank');
     await page.evaluate(() => {
       (window as unknown as { popup: Window }).popup.location.href = '/later';
     });

@@ -201,7 +201,7 @@ export function schemeHandlerEntry(scheme: string, launchCommand: readonly strin
   ].join('\n');
 }
 
-export function schemeHandlerEntryName(scheme: string): string {
+function schemeHandlerEntryName(scheme: string): string {
   return `orvex-${scheme}-handler.desktop`;
 }
 

@@ -165,8 +165,7 @@ const NET_ERRORS: Readonly<Record<string, number>> = Object.freeze({
   DNS_NO_MATCHING_SUPPORTED_ALPN: -811,
 });
 
-export const ERR_FAILED = NET_ERRORS.FAILED!;
-export const ERR_ABORTED = NET_ERRORS.ABORTED!;
+const ERR_FAILED = NET_ERRORS.FAILED!;
 
 /** The code of an error as the browser names it (`net::ERR_ABORTED` → −3); −2 for a name it does not list. */
 export function netErrorCode(errorText: string): number {
