@@ -256,12 +256,16 @@ async function start(record: ReadyRecord): Promise<void> {
     document.title = `${title}${TEXTS.windowTitleSuffix}`;
     const name = document.getElementById('bldgName');
     if (name) name.textContent = `· ${title}`;
-    showStatus(TEXTS.lockbar, record.stateLoaded ? TEXTS.hintWithState : TEXTS.hintWithoutState);
+    const hint = record.stateLoaded ? TEXTS.hintWithState : TEXTS.hintWithoutState;
+    showStatus(TEXTS.lockbar, hint);
 
     keepSavingAway();
     setupOfflineShare(record.key, project.viewerParams);
-    if (typeof orvex.offlineProjects === 'function') {
-      const projects = await orvex.offlineProjects().catch(() => []);
+    const listProjects = orvex.offlineProjects;
+    if (typeof listProjects === 'function') {
+      const projects = await Promise.resolve()
+        .then(() => listProjects.call(orvex))
+        .catch(() => []);
       setupOfflineTimeline(record.key, project.viewerParams, projects, orvex);
     }
 
@@ -274,6 +278,8 @@ async function start(record: ReadyRecord): Promise<void> {
           page.__orvexOfflineSceneViewer && page.__orvexOfflineTileset && page.__orvexOfflineTilesetReady,
         ),
     });
+    // The model load has just put its navigation hint in the status line; the saved copy's line stays.
+    showStatus(TEXTS.lockbar, hint);
     record.initialFrameApplied = setupOfflineInitialFrame(state ?? EMPTY_STATE);
     await waitForSignal(waitEnvironment, {
       event: 'orvex-offline-first-tile-visible',
