@@ -15,6 +15,7 @@ import {
   chromium,
   type Page,
 } from 'playwright-core';
+import { hostMapSwitches } from '../../app/runtime/chromium/launch_settings.ts';
 import { type StandIn, type StandInOptions, startStandIn } from '../../online/server.ts';
 
 const LOOPBACK = '127.0.0.1';
@@ -51,16 +52,7 @@ type Reach = Pick<StandIn, 'hosts' | 'httpsPort' | 'spkiPin' | 'caPem'>;
  * page test never leaves the machine) and accept the stand-in's certificate by its key pin.
  */
 export function standInBrowserArgs(standIn: Reach): string[] {
-  const rules = [
-    ...standIn.hosts.map((host) => `MAP ${host}:443 ${LOOPBACK}:${standIn.httpsPort}`),
-    `EXCLUDE ${LOOPBACK}`,
-    'EXCLUDE localhost',
-    'MAP * ~NOTFOUND',
-  ];
-  return [
-    `--host-resolver-rules=${rules.join(', ')}`,
-    `--ignore-certificate-errors-spki-list=${standIn.spkiPin}`,
-  ];
+  return hostMapSwitches(standIn);
 }
 
 interface BootstrapModule {
