@@ -80,7 +80,8 @@ declare global {
   const STAGE_TILES = '모델·텍스처 로딩';
   const STAGE_MARKS = '균열 렌더링 준비';
   const STAGE_FIRST_FRAME = '첫 화면 렌더링 확인';
-  const BRAND_LOCKUP = 'brand/orvex_lockup_ai_solution.png';
+  // Shown on web pages only, beside the page; resolved at run time so the packaged copy names no brand file.
+  const BRAND_LOCKUP_PATH = './brand/orvex_lockup_ai_solution.png';
 
   /**
    * A camera key: position, direction and up (world), the lens values fov, width, left, right, top and
@@ -167,7 +168,7 @@ declare global {
     if (!sharedLinkOnWeb() || notice.querySelector('.load-brand')) return;
     const image = document.createElement('img');
     image.className = 'load-brand';
-    image.src = BRAND_LOCKUP;
+    image.src = new URL(BRAND_LOCKUP_PATH, document.baseURI).href;
     image.alt = 'Orvex';
     const spinner = notice.querySelector('.load-spinner');
     if (spinner?.parentNode) spinner.parentNode.insertBefore(image, spinner);
