@@ -27,6 +27,16 @@ export const BASE_SWITCHES: readonly string[] = Object.freeze([
   '--disable-quic',
   // Permission requests never prompt: what the permission handler grants is set per origin, the rest fails.
   '--deny-permission-prompts',
+  // The 3D engine starts its workers from blob addresses, which a file page may create only with this switch.
+  // The only file pages a window can hold are the packaged pages (the navigation policy refuses file
+  // addresses), and their content security policy keeps their requests to the resource scheme and storage.
+  '--allow-file-access-from-files',
+]);
+
+/** Without a display there is no GPU to count on: WebGL then runs on the CPU. */
+const HEADLESS_SWITCHES: readonly string[] = Object.freeze([
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
 ]);
 
 /** Headless unless asked otherwise and a display exists (always one outside Linux). */
@@ -60,6 +70,7 @@ export function hostMapSwitches(map: HostMap): string[] {
 
 export function launchSwitches(options: { headless: boolean; hostMap: HostMap | null }): string[] {
   const switches = [...BASE_SWITCHES];
+  if (options.headless) switches.push(...HEADLESS_SWITCHES);
   if (options.hostMap) switches.push(...hostMapSwitches(options.hostMap));
   return switches;
 }
