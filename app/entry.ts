@@ -80,7 +80,7 @@ export interface ApplicationOptions {
   /** The process arguments; a deep link among them is the cold-start intent. */
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
-  /** Runtime settings beyond the application's own: the tests' opener, log and online switch. */
+  /** Runtime settings beyond the application's own. */
   runtime?: Partial<ChromiumRuntimeOptions>;
 }
 
@@ -89,11 +89,12 @@ export interface Application {
   core: Core;
 }
 
-/** Creates the runtime and starts the core on it; `core.ready` settles once the first window is open. */
-export async function startApplication(options: ApplicationOptions = {}): Promise<Application> {
-  const argv = options.argv ?? process.argv;
-  const env = options.env ?? process.env;
-  const runtime = createChromiumRuntime({
+/** The runtime settings of the application itself: its version, the bridge, the display and the host map. */
+export function applicationRuntimeOptions(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+): ChromiumRuntimeOptions {
+  return {
     version: applicationVersion(),
     isPackaged: false,
     argv,
@@ -101,8 +102,14 @@ export async function startApplication(options: ApplicationOptions = {}): Promis
     headless: runsWithoutDisplay(argv, env),
     bridgeScript: PAGE_BRIDGE_SCRIPT,
     hostMap: devHostMap(env[HOST_MAP_SETTING]),
-    ...options.runtime,
-  });
+  };
+}
+
+/** Creates the runtime and starts the core on it; `core.ready` settles once the first window is open. */
+export async function startApplication(options: ApplicationOptions = {}): Promise<Application> {
+  const argv = options.argv ?? process.argv;
+  const env = options.env ?? process.env;
+  const runtime = createChromiumRuntime({ ...applicationRuntimeOptions(argv, env), ...options.runtime });
   const core = await start(runtime, env, argv);
   return { runtime, core };
 }

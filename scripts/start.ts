@@ -15,8 +15,8 @@ import { buildAll } from './build.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const ENTRY = join(ROOT, 'app', 'entry.ts');
-/** The preview's own logins and offline store, never the installed application's. */
-const USER_DATA = join(ROOT, '.orvex-dev', 'user-data');
+/** The preview's own logins and offline store, never the installed application's; a setting may move it. */
+const USER_DATA = process.env.ORVEX_DEV_USER_DATA || join(ROOT, '.orvex-dev', 'user-data');
 const STAND_IN_LOG = join(DEFAULT_STATE_DIR, 'requests.log');
 const HTTPS_PORT = 8443;
 const HTTP_PORT = 8080;
