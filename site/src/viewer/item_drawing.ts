@@ -139,13 +139,25 @@ export function drawNote(ctx: ViewerContext, point: Cartesian3, color: string, n
 }
 
 /** Labels of AI cracks appear only on selection: they can number in the thousands. */
-export function labelShown(ctx: ViewerContext, item: Item): boolean {
-  if (!ctx.labelsOn || !item.visible) return false;
+export function labelAllowed(ctx: ViewerContext, item: Item): boolean {
+  if (!ctx.labelsOn) return false;
   return item.kind !== 'crack' || !isAiCat(item) || item.id === ctx.selectedId;
 }
 
-/** Shows or hides every drawn part as the item's visibility and the label rule say. */
+export function labelShown(ctx: ViewerContext, item: Item): boolean {
+  return item.visible && labelAllowed(ctx, item);
+}
+
+/**
+ * Shows or hides every drawn part as the item's visibility and the label rule say; the crack visibility
+ * switch, where the page has it, may hide the item further for this visit.
+ */
 export function applyItemVisibility(ctx: ViewerContext, item: Item): void {
+  const switched = ctx.parts.applyCrackVisibility;
+  if (switched) {
+    switched(item);
+    return;
+  }
   for (const entity of item.entities) entity.show = item.visible;
   if (item.label) item.label.show = labelShown(ctx, item);
 }

@@ -4,6 +4,7 @@
 // load completes.
 import type { Cartesian3 } from 'cesium';
 import { mountOpenInAppChooser } from '../open_in_app_chooser.ts';
+import { mountDisplayModules, mountPhoneJoystick } from './display_modules.ts';
 import { scheduleInspectorRelabelling } from './inspector_labels.ts';
 import { toCartesian } from './item_drawing.ts';
 import { wireLabelToggle } from './labels.ts';
@@ -96,8 +97,9 @@ function start(): void {
   scheduleInspectorRelabelling(engine);
   onDocumentParsed(() => wireShareDialog(ctx));
   void loadModel(ctx);
-  ctx.api = createViewerApi(ctx);
-  (globalThis as { Viewer?: unknown }).Viewer = ctx.api;
+  const api = createViewerApi(ctx);
+  ctx.api = api;
+  (globalThis as { Viewer?: unknown }).Viewer = api;
   mountEntryFraming(ctx);
   mountLoadingGate(ctx);
   wireModeButtons(ctx);
@@ -105,6 +107,10 @@ function start(): void {
   wireQualitySlider(ctx);
   wireRecenterButton(ctx);
   applyReadOnlyUI(ctx);
+  // Last: inspection marking wraps the scripting interface's state members.
+  mountDisplayModules(ctx, api);
+  // The phone flag is set by a deferred script, which has run once the document is parsed.
+  onDocumentParsed(mountPhoneJoystick);
 }
 
 start();

@@ -238,9 +238,11 @@ export function loadState(ctx: ViewerContext, data: unknown): void {
     for (const item of allItems(ctx)) {
       applyItemVisibility(ctx, item);
       ctx.parts.applyXrayTo?.(item);
+      ctx.parts.applyCrackOpacity?.(item);
     }
     ctx.loading = false;
     ctx.parts.applyCrackSurfaceOffset?.();
+    ctx.parts.refreshCrackGuides?.();
     ctx.parts.renderList?.();
     ctx.parts.renderDetail?.();
     ctx.engine?.scene.requestRender();

@@ -47,6 +47,7 @@ function setSelection(ctx: ViewerContext, item: Item): void {
   ctx.selectedId = item.id;
   if (previous) applyItemVisibility(ctx, previous);
   applyItemVisibility(ctx, item);
+  ctx.parts.syncCrackVisibility?.();
   ctx.parts.renderList?.();
   ctx.parts.renderDetail?.();
 }

@@ -72,6 +72,14 @@ export interface ViewerParts {
   renderDetail(): void;
   /** Flies the camera to an item. */
   focusItem(id: number): void;
+  /** Shows or hides an item's drawn parts by its own visibility and the crack visibility switch. */
+  applyCrackVisibility(item: Item): void;
+  /** The crack visibility button's text for the current selection. */
+  syncCrackVisibility(): void;
+  /** Gives a line crack the current crack opacity. */
+  applyCrackOpacity(item: Item): void;
+  /** Draws the location guides of line cracks (all when none are given) and re-applies their visibility. */
+  refreshCrackGuides(items?: CrackItem[]): void;
 }
 
 export interface EntryFraming {

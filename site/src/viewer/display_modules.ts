@@ -1,0 +1,163 @@
+// The display scripts that load beside the viewer page, wired to its state: crack visibility, crack
+// opacity, crack location guides, inspection marking with the keyboard walk, and the phone joystick.
+// Each is looked up when it is mounted; a page without one goes on without it.
+
+import { isTypingTarget } from '../typing_target.ts';
+import type { CrackGuides } from '../viewer_crack_guides.ts';
+import type { CrackOpacity } from '../viewer_crack_opacity.ts';
+import type { CrackVisibility, CrackVisibilityController } from '../viewer_crack_visibility.ts';
+import type { InspectionMarking, MarkedApi, MarkingOperations } from '../viewer_inspection_marking.ts';
+import type { JoystickNavigation, MobileJoystick } from '../viewer_joystick.ts';
+import { applyItemVisibility, labelAllowed } from './item_drawing.ts';
+import { pageObject } from './page_objects.ts';
+import {
+  allItems,
+  type CrackItem,
+  type Item,
+  notifyChange,
+  selectedItem,
+  setHint,
+  type ViewerContext,
+} from './viewer_context.ts';
+
+/** Display lift of line cracks and of their location guides off the wall, in metres. */
+export const CRACK_SURF_OFF = 0.008;
+
+function gateBlocks(ctx: ViewerContext): boolean {
+  return ctx.loadingGate?.blocking === true;
+}
+
+/** Raised by the platform's review modules while they write marks into photos. */
+function reflecting(): boolean {
+  return Boolean((globalThis as { __reflecting?: unknown }).__reflecting);
+}
+
+function photoEditorOpen(): boolean {
+  return document.body.classList.contains('crack-photo-open');
+}
+
+function mountCrackVisibility(ctx: ViewerContext): CrackVisibilityController | null {
+  const module = pageObject<CrackVisibility>('OrvexCrackVisibility');
+  if (!module) return null;
+  const controller = module.create({
+    button: document.getElementById('crackVisibilityToggle'),
+    getItems: () => allItems(ctx),
+    getSelected: () => selectedItem(ctx),
+    labelAllowed: (item) => labelAllowed(ctx, item as Item),
+    // Drawing happens only outside navigation, so the mode test covers a drawing in progress.
+    isBlocked: () => gateBlocks(ctx) || reflecting() || ctx.mode !== 'nav' || photoEditorOpen(),
+    onChange: () => ctx.engine?.scene.requestRender(),
+  });
+  ctx.parts.applyCrackVisibility = (item) => controller.apply(item);
+  ctx.parts.syncCrackVisibility = () => controller.sync();
+  return controller;
+}
+
+function mountCrackOpacity(ctx: ViewerContext): void {
+  const opacity = pageObject<CrackOpacity>('OrvexCrackOpacity');
+  if (!opacity) return;
+  ctx.parts.applyCrackOpacity = (item) => opacity.apply(Cesium, item);
+  opacity.mount({
+    onChange: () => {
+      for (const item of allItems(ctx)) {
+        ctx.parts.applyXrayTo?.(item);
+        opacity.apply(Cesium, item);
+        applyItemVisibility(ctx, item);
+      }
+      ctx.engine?.scene.requestRender();
+    },
+  });
+}
+
+/** Recipients of shared links see no guide rectangles; opacity and visibility work as everywhere. */
+function mountCrackGuides(ctx: ViewerContext): void {
+  const guides = pageObject<CrackGuides>('OrvexCrackGuides');
+  if (!guides) return;
+  const { params } = ctx.settings;
+  if (params.share === '1' || params.complexShare) guides.sync = () => undefined;
+  ctx.parts.refreshCrackGuides = (items: CrackItem[] = ctx.cracks) => {
+    const engine = ctx.engine;
+    if (!engine) return;
+    for (const crack of items) {
+      if (crack.shape !== 'line') continue;
+      guides.sync(Cesium, engine, crack, undefined, CRACK_SURF_OFF);
+      applyItemVisibility(ctx, crack);
+    }
+  };
+}
+
+/** The page's own selection ends; the marks layer selects one of its marks. */
+function clearItemSelection(ctx: ViewerContext): void {
+  const previous = selectedItem(ctx);
+  if (!previous) return;
+  ctx.selectedId = null;
+  applyItemVisibility(ctx, previous);
+  ctx.parts.syncCrackVisibility?.();
+  ctx.parts.renderList?.();
+  ctx.parts.renderDetail?.();
+}
+
+function mountMarking(ctx: ViewerContext, api: MarkedApi): MarkingOperations | null {
+  const module = pageObject<InspectionMarking>('OrvexInspectionMarking');
+  if (!module || !ctx.engine) return null;
+  const { settings } = ctx;
+  const viewOnlyLink = settings.params.share === '1' && !settings.params.ekey;
+  return module.mount({
+    engine: Cesium,
+    viewer: ctx.engine,
+    api,
+    parent: document.getElementById('panel'),
+    isEditable: () => !ctx.readOnly && !settings.complexMode && !viewOnlyLink,
+    isBlocked: () => gateBlocks(ctx) || reflecting(),
+    getMode: () => ctx.mode,
+    isModelPick: (picked) =>
+      ctx.model !== null && (picked as { primitive?: unknown } | undefined)?.primitive === ctx.model,
+    onChange: () => notifyChange(ctx),
+    notice: setHint,
+    clearOtherSelection: () => clearItemSelection(ctx),
+  });
+}
+
+/** H switches crack visibility; Delete and Backspace remove the selected inspection mark. */
+function wireDisplayKeys(
+  ctx: ViewerContext,
+  visibility: CrackVisibilityController | null,
+  marking: MarkingOperations | null,
+): void {
+  window.addEventListener('keydown', (event) => {
+    if (gateBlocks(ctx) || isTypingTarget(event.target)) return;
+    if (event.key === 'Delete' || event.key === 'Backspace') {
+      if (marking?.deleteSelected()) event.preventDefault();
+      return;
+    }
+    const plainH =
+      (event.key === 'h' || event.key === 'H') &&
+      !event.repeat &&
+      !event.ctrlKey &&
+      !event.metaKey &&
+      !event.altKey &&
+      !event.isComposing;
+    if (plainH && !event.defaultPrevented && visibility?.toggle()) event.preventDefault();
+  });
+}
+
+/**
+ * Mounts the display scripts: crack visibility, opacity and guides first (items drawn from here on use
+ * them), then inspection marking, which wraps the scripting interface's state members, and the keys.
+ */
+export function mountDisplayModules(ctx: ViewerContext, api: MarkedApi): void {
+  const visibility = mountCrackVisibility(ctx);
+  mountCrackOpacity(ctx);
+  mountCrackGuides(ctx);
+  const marking = mountMarking(ctx, api);
+  wireDisplayKeys(ctx, visibility, marking);
+}
+
+/** The phone joystick drives the page's navigation interface; it mounts only on phones. */
+export function mountPhoneJoystick(): void {
+  pageObject<MobileJoystick>('OrvexMobileJoystick')?.mountMobileJoystick(
+    document,
+    window,
+    pageObject<JoystickNavigation>('OrvexViewerNavigation'),
+  );
+}
