@@ -10,11 +10,13 @@ import type { Page } from 'playwright-core';
 import { CANONICAL_ORIGIN, PUBLIC_BUCKET_DOMAIN, STORAGE_HOST } from '../../app/build_settings.ts';
 import { VIEWER_PAGE } from '../../scripts/build-site.ts';
 import {
+  chooseWebViewer,
   deviceMemoryScript,
   LOAD_FAILED_START,
   NAV_HINT_START,
   startViewerFixture,
   type ViewerFixture,
+  waitForLoadingGate,
   waitForModelOutcome,
   waitForTiles,
 } from '../support/viewer_browser.ts';
@@ -75,6 +77,14 @@ const RECORD_MODEL_CREATION = `
       };
     },
   });`;
+
+/**
+ * Keeps the loading gate's script from publishing its page object, so the page mounts no gate, and takes its
+ * notice down as a finished gate does.
+ */
+const WITHOUT_LOADING_GATE = `
+  Object.defineProperty(window, 'OrvexViewerLoading', { configurable: true, get() {}, set() {} });
+  document.addEventListener('DOMContentLoaded', () => document.getElementById('loadNotice')?.classList.add('off'));`;
 
 const TRIAL_NOTICE = [
   '열람(체험) 모드입니다.',
@@ -150,7 +160,9 @@ describe('an inspector’s work view', () => {
         tileset: fixture.tilesetUrl,
       }),
     );
+    await chooseWebViewer(page);
     await waitForModelOutcome(page);
+    await waitForLoadingGate(page);
   });
 
   after(async () => {
@@ -327,7 +339,9 @@ describe('a shared link for a visitor who is not signed in', () => {
     await page.addInitScript({ content: deviceMemoryScript(8) });
     await page.addInitScript({ content: RECORD_MODEL_CREATION });
     await page.goto(fixture.viewerUrl({ tileset: fixture.tilesetUrl, share: '1' }));
+    await chooseWebViewer(page);
     await waitForModelOutcome(page);
+    await waitForLoadingGate(page);
     await page.waitForFunction(() => (document.getElementById('clear') as HTMLButtonElement).disabled);
   });
 
@@ -349,7 +363,7 @@ describe('a shared link for a visitor who is not signed in', () => {
     assert.equal((await modelFacts(page))?.sse, 0.6);
   });
 
-  it('flies to the whole model from the model-centre button', async () => {
+  it('opens framed on the whole model, and flies back to it from the model-centre button', async () => {
     const distance = () =>
       page.evaluate(() => {
         const engine = Viewer.engineViewer();
@@ -366,14 +380,30 @@ describe('a shared link for a visitor who is not signed in', () => {
         }
         return null;
       });
+    const framed = await distance();
+    assert.ok(framed && framed.metres < 10 * framed.radius, JSON.stringify(framed));
+    // Far above the model, looking down.
+    await page.evaluate(() => {
+      const engine = Viewer.engineViewer();
+      const { Cartesian3 } = (window as Engine).Cesium;
+      const primitives = engine.scene.primitives;
+      for (let i = 0; i < primitives.length; i++) {
+        const model = primitives.get(i);
+        if (!(model instanceof (window as Engine).Cesium.Cesium3DTileset)) continue;
+        const { center, radius } = model.boundingSphere;
+        const up = Cartesian3.normalize(center, new Cartesian3());
+        const destination = Cartesian3.add(center, Cartesian3.multiplyByScalar(up, 300 * radius, up), up);
+        engine.camera.setView({ destination });
+      }
+    });
     const far = await distance();
     await page.locator('#recenterBtn').click();
     assert.equal(await page.locator('#hint').textContent(), '모델 중앙으로 시점을 되돌렸습니다.');
     assert.ok(far && far.metres > 100 * far.radius, JSON.stringify(far));
-    // The flight ends with the whole model in view.
+    // The flight ends with the whole model in view, as the page opened.
     for (let tries = 0; tries < 50; tries++) {
       const near = await distance();
-      if (near && near.metres < 5 * near.radius) return;
+      if (near && near.metres < 10 * near.radius) return;
       await page.waitForTimeout(200);
     }
     assert.fail(`the camera stayed away from the model: ${JSON.stringify(await distance())}`);
@@ -422,8 +452,11 @@ describe('a shared link for a visitor who is not signed in', () => {
 describe('complex review', () => {
   it('takes the scope out of the address and allows navigation only while read-only', async () => {
     const page = await fixture.browser.newPage();
+    // The stand-in lacks the platform's complex-share module, so the model fails and the loading gate would
+    // hold the page with that failure: the page is opened without the gate to reach its controls.
+    await page.addInitScript({ content: WITHOUT_LOADING_GATE });
     await page.goto(`${fixture.viewerUrl({ complexReview: '1' })}#scope-token`);
-    await waitForModelOutcome(page);
+    assert.ok((await waitForModelOutcome(page)).startsWith(LOAD_FAILED_START));
     assert.equal(page.url(), fixture.viewerUrl({ complexReview: '1' }));
     assert.equal(await page.evaluate(() => (window as Engine).__orvexComplexScope), 'scope-token');
     assert.equal(await page.evaluate(() => document.documentElement.dataset.complexViewer), 'denied');
@@ -486,6 +519,9 @@ describe('the offline copy’s signals on a page opened from a file', () => {
 
   it('sets each flag and raises each event as the model loads; a real press marks the camera touched', async () => {
     const page = await fixture.browser.newPage();
+    // On a file page the offline bootstrap finishes the loading gate; without it the gate would hold every
+    // press, so this page is opened without the gate and the presses reach the scene.
+    await page.addInitScript({ content: WITHOUT_LOADING_GATE });
     await page.addInitScript({
       content: `window.__seen = [];
         for (const name of ['orvex-offline-tileset-ready', 'orvex-offline-first-tile-visible']) {
@@ -493,6 +529,8 @@ describe('the offline copy’s signals on a page opened from a file', () => {
         }`,
     });
     await page.goto(filePage({ tileset: fixture.tilesetUrl, key: fixture.tilesetUrl }));
+    // A browser without the desktop bridge is offered the application over the model first.
+    await page.locator('#orvexChooserWeb').click();
     await page.waitForFunction(() => (window as Engine).__orvexOfflineTilesetReady === true, undefined, {
       timeout: 60_000,
     });

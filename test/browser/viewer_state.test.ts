@@ -24,7 +24,7 @@ type ScriptingMembers = Record<string, (...args: any[]) => any>;
 /** An engine entity as the page test reads it. */
 interface EngineEntity {
   show: boolean;
-  polyline?: object;
+  polyline?: { material?: unknown };
   polygon?: object;
   label?: { text: { getValue(): string } };
 }
@@ -63,6 +63,11 @@ function loadAndRead(page: Page, input: unknown): Promise<Record<string, unknown
   }, input);
 }
 
+/** What `getState` gives for a saved state without inspection marks: the same, with an empty list of them. */
+function withoutMarks(expected: unknown): unknown {
+  return { ...(expected as object), inspectionMarks: [] };
+}
+
 let fixture: ViewerFixture;
 let facade: Facade;
 let page: Page;
@@ -82,12 +87,22 @@ describe('saved state over the sample model', () => {
   it('loads every tolerated form and gives back the same meaning', async () => {
     for (const { name, input, expected } of stateCases(facade)) {
       const state = await loadAndRead(page, input);
-      assertSameMeaning(state, expected, name);
+      assertSameMeaning(state, withoutMarks(expected), name);
     }
   });
 
-  it('writes the state members in their fixed order', async () => {
-    const state = await loadAndRead(page, { annotations: [{ point: facade.at(0, 5) }], calib: 2 });
+  it('writes the state members in their fixed order, the inspection marks last', async () => {
+    const mark = {
+      id: 'mark-1',
+      name: '검수마킹1',
+      visible: false,
+      points: [facade.at(-2, 1), facade.at(2, 1), facade.at(2, 4), facade.at(-2, 4)],
+    };
+    const state = await loadAndRead(page, {
+      inspectionMarks: [mark],
+      annotations: [{ point: facade.at(0, 5) }],
+      calib: 2,
+    });
     assert.deepEqual(Object.keys(state), [
       'calib',
       'clip',
@@ -95,7 +110,9 @@ describe('saved state over the sample model', () => {
       'measurements',
       'annotations',
       'facadeTopologyGroups',
+      'inspectionMarks',
     ]);
+    assertSameMeaning(state.inspectionMarks, [mark], 'inspection marks');
   });
 
   it('keeps 30,000 crack points exactly', async () => {
@@ -106,7 +123,7 @@ describe('saved state over the sample model', () => {
       cracks.reduce((total, crack) => total + crack.points.length, 0),
       points,
     );
-    assertSameMeaning(state, input, 'large state');
+    assertSameMeaning(state, withoutMarks(input), 'large state');
   });
 
   it('keeps what loaded before a list that is not a list, and reports the fault', async () => {
@@ -179,8 +196,12 @@ describe('saved state over the sample model', () => {
             { name: '크랙3', points: area, shape: 'polygon', visible: false },
           ],
         });
-        const entities = (Viewer as unknown as ScriptingMembers).engineViewer().entities
-          .values as EngineEntity[];
+        const dashed = (window as unknown as { Cesium: ScriptingMembers }).Cesium
+          .PolylineDashMaterialProperty;
+        const all = (Viewer as unknown as ScriptingMembers).engineViewer().entities.values as EngineEntity[];
+        // The dashed rectangles are the crack lines' location guides, drawn beside the marks.
+        const guides = all.filter((entity) => entity.polyline?.material instanceof dashed);
+        const entities = all.filter((entity) => !guides.includes(entity));
         const labels = entities
           .filter((entity) => entity.label)
           .map((entity) => ({
@@ -192,6 +213,7 @@ describe('saved state over the sample model', () => {
         const after = entities.filter((entity) => entity.label).map((entity) => entity.show);
         return {
           lines: entities.filter((entity) => entity.polyline).length,
+          guides: guides.map((entity) => entity.show),
           polygons: entities.filter((entity) => entity.polygon).map((entity) => entity.show),
           labels: labels.map((label) => label.text),
           before,
@@ -205,6 +227,8 @@ describe('saved state over the sample model', () => {
     );
     // Two line cracks and the area's closed outline.
     assert.equal(drawn.lines, 3);
+    // One location guide for each line crack, shown with it.
+    assert.deepEqual(drawn.guides, [true, true]);
     assert.deepEqual(drawn.polygons, [false]);
     // Labels show the old word "크랙" as "균열"; the stored name keeps it.
     assert.deepEqual(drawn.labels, ['균열1', 'AI확정1', '균열3']);

@@ -37,6 +37,8 @@ export interface OpenOptions {
   initScript?: string;
   /** Do not wait for the model. */
   noWait?: boolean;
+  /** Leave the open-in-app chooser that a PC browser shows over a model; by default it is answered "web". */
+  keepChooser?: boolean;
 }
 
 /**
@@ -48,6 +50,25 @@ export function deviceMemoryScript(memory: number | null): string {
     configurable: true,
     get() { return ${memory === null ? 'undefined' : JSON.stringify(memory)}; },
   });`;
+}
+
+/** Answers the open-in-app chooser with "view on the web" when the page shows it. */
+export async function chooseWebViewer(page: Page): Promise<void> {
+  await page.waitForLoadState('domcontentloaded');
+  const web = page.locator('#orvexChooserWeb');
+  if ((await web.count()) > 0 && (await web.isVisible())) await web.click();
+}
+
+/** Resolves once the loading notice has lifted and the page takes input again. */
+export async function waitForLoadingGate(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const notice = document.getElementById('loadNotice');
+      return !notice || notice.classList.contains('off');
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
 }
 
 /** Resolves once the status line says the model loaded (navigation hint) or failed. */
@@ -138,7 +159,10 @@ export async function startViewerFixture(contextOptions: BrowserContextOptions =
         }
         if (options.initScript) await page.addInitScript({ content: options.initScript });
         await page.goto(viewerUrl(query));
-        if (!options.noWait) await waitForModelOutcome(page);
+        if (!options.keepChooser) await chooseWebViewer(page);
+        if (!options.noWait && (await waitForModelOutcome(page)).startsWith(NAV_HINT_START)) {
+          await waitForLoadingGate(page);
+        }
         return page;
       },
       async close() {
