@@ -1,4 +1,4 @@
-// Builds the scripts of the application's library page beside it:
+// Builds the scripts of the application's pages beside them:
 //   app/pages/src/<page script>.ts  → app/pages/<page script>.js (classic scripts: file pages cannot load
 //                                      module scripts)
 //   site/viewer_workspace.js         → app/pages/offline-viewer-workspace.js (the application's copy of the
@@ -11,14 +11,14 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { buildSite, SITE_DIR } from './build-site.ts';
+import { buildSite, pageSettingsPlugin, SITE_DIR } from './build-site.ts';
 
 const root = join(import.meta.dirname, '..');
 export const PAGES_DIR = join(root, 'app', 'pages');
 const SOURCE_DIR = join(PAGES_DIR, 'src');
 
-/** The library page's own scripts, built from `app/pages/src/<name>.ts`. */
-const PAGE_SCRIPTS: readonly string[] = ['offline-library', 'offline-app-status'];
+/** The application pages' own scripts (library page, offline viewer bootstrap), from `app/pages/src/<name>.ts`. */
+const PAGE_SCRIPTS: readonly string[] = ['offline-library', 'offline-app-status', 'offline-viewer-bootstrap'];
 
 /** Web site modules that the pages load under the application's names. */
 const SITE_MODULE_COPIES: Readonly<Record<string, string>> = {
@@ -39,6 +39,7 @@ async function bundle(name: string): Promise<string> {
     target: 'es2022',
     charset: 'utf8',
     legalComments: 'none',
+    plugins: [pageSettingsPlugin],
     logLevel: 'silent',
   });
   return result.outputFiles[0]!.text;

@@ -38,8 +38,27 @@ const INLINE_SCRIPTS: Readonly<Record<string, { entry: string; startTag: string 
   'online-controller': { entry: 'online_controller.ts', startTag: '<script id="orvexOnlineController">' },
 };
 
-/** Display modules that stay separate files beside the page (ES modules). */
-const DISPLAY_MODULES: readonly string[] = ['share_access_core', 'viewer_workspace'];
+/**
+ * Display modules that stay separate files beside the page. Each is bundled into one classic script (the
+ * application's file pages refuse module scripts) whose declarations stay inside its own function scope.
+ */
+const DISPLAY_MODULES: readonly string[] = [
+  'share_access_bridge',
+  'viewer_workspace',
+  'viewer_lod',
+  'model_delivery',
+  'domain_config',
+  'brand_motion',
+  'complex_share',
+  'complex_share_dialogs',
+  'viewer_entry',
+  'viewer_loading',
+  'viewer_crack_visibility',
+  'viewer_crack_opacity',
+  'viewer_crack_guides',
+  'viewer_inspection_marking',
+  'viewer_joystick',
+];
 
 /**
  * What a page may know of the build settings. The browser bundle resolves every import of
@@ -89,7 +108,7 @@ export function iconStylesheetUrl(): string {
   return `https://${settings.ICON_CDN_HOST}/@tabler/icons-webfont@${version}/dist/tabler-icons.min.css`;
 }
 
-const pageSettingsPlugin: Plugin = {
+export const pageSettingsPlugin: Plugin = {
   name: 'page-build-settings',
   setup(esbuild) {
     esbuild.onResolve({ filter: /[\\/]build_settings\.ts$/ }, () => ({
@@ -215,7 +234,7 @@ export async function buildSite(): Promise<BuildSiteResult> {
   // Display modules first: the page's version queries hash their built text.
   for (const name of DISPLAY_MODULES) {
     const path = join(SITE_DIR, `${name}.js`);
-    note(path, writeIfChanged(path, GENERATED_JS_HEADER + (await bundle(`${name}.ts`, 'esm'))));
+    note(path, writeIfChanged(path, GENERATED_JS_HEADER + (await bundle(`${name}.ts`, 'iife'))));
   }
   for (const path of copyFonts()) note(path, true);
   const inline: Record<string, string> = {};

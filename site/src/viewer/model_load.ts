@@ -8,7 +8,7 @@ import {
   offlineModelReady,
   offlineSceneCreated,
 } from './offline_signals.ts';
-import { pageObject } from './page_objects.ts';
+import { pageObject, pageOperation } from './page_objects.ts';
 import { cacheBytes, cacheLogLine, initialScreenSpaceError, MAX_SSE, parseQuality } from './page_params.ts';
 import { errorText, setHint, type ViewerContext } from './viewer_context.ts';
 
@@ -111,11 +111,16 @@ async function loadComplexEntry(ctx: ViewerContext): Promise<string> {
   return source.tileset;
 }
 
+/** The address the model is delivered from: the web's delivery may move it; offline it stays as saved. */
+function deliveredModelUrl(url: string): string {
+  return pageOperation<(address: string) => string>('OrvexModelDelivery', 'modelUrl')?.(url) ?? url;
+}
+
 function createModel(ctx: ViewerContext, url: string): Promise<Cesium3DTileset> {
   const deviceMemory = (navigator as { deviceMemory?: unknown }).deviceMemory;
   const cache = cacheBytes(deviceMemory);
   console.log(cacheLogLine(deviceMemory));
-  return Cesium.Cesium3DTileset.fromUrl(url, {
+  return Cesium.Cesium3DTileset.fromUrl(deliveredModelUrl(url), {
     maximumScreenSpaceError: initialScreenSpaceError(ctx.settings.lightView),
     cacheBytes: cache,
     maximumCacheOverflowBytes: cache,
