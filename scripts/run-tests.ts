@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, relative } from 'node:path';
+import { DEFAULT_SAMPLES_DIR, ensureSampleModels } from '../online/sample_models.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -13,6 +14,9 @@ function testFiles(dir: string): string[] {
     return entry.name.endsWith('.test.ts') ? [relative(root, path)] : [];
   });
 }
+
+// Test files run side by side and share the stand-in's sample models: make them once, before any starts.
+await ensureSampleModels(DEFAULT_SAMPLES_DIR);
 
 const requested = process.argv.slice(2);
 const files = requested.length > 0 ? requested : testFiles(join(root, 'test')).sort();

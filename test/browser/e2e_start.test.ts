@@ -61,7 +61,9 @@ describe('npm start', () => {
     await until(() => PREVIEW_LINE.test(output) || script!.exitCode !== null, START_LIMIT_MS);
     assert.equal(script.exitCode, null, `npm start ended early:\n${output}`);
     const preview = PREVIEW_LINE.exec(output)![1]!;
-    const requested = () => readFileSync(REQUEST_LOG).subarray(logStart).toString('utf8');
+    // The stand-in creates its log with its first request.
+    const requested = () =>
+      existsSync(REQUEST_LOG) ? readFileSync(REQUEST_LOG).subarray(logStart).toString('utf8') : '';
     await until(() => requested().includes(`GET ${preview}/ 200`), START_LIMIT_MS);
     assert.ok(processesUsing(userData.path).length > 0, 'the browser runs on the preview profile');
 

@@ -11,6 +11,21 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { VIEWER_PAGE } from '../../scripts/build-site.ts';
 import { startViewerFixture, type ViewerFixture, waitForModelOutcome } from '../support/viewer_browser.ts';
 
+/**
+ * Pauses the page's running fake clock a little ahead of its present. A busy machine can let that moment
+ * pass before the pause arrives; then it is taken again from the new present.
+ */
+async function pauseSoon(page: Page, aheadMs: number): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + aheadMs * (attempt + 1));
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
 const SCREENSHOT_DIR = join(import.meta.dirname, '..', '..', '.orvex-dev', 'screenshots');
 
 interface Point {
@@ -269,7 +284,7 @@ describe('automatic framing on the web', () => {
       await page.waitForFunction(() => __entryProbe.controls()?.frame.heights !== null, undefined, {
         timeout: 60_000,
       });
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      await pauseSoon(page, 100);
       await page.evaluate((record) => {
         Viewer.loadState({ clip: record });
         Viewer.entryReady();
@@ -359,7 +374,7 @@ describe('the entrance tour of a shared link', () => {
     await page.waitForFunction(() => __entryProbe.controls()?.label === '건너뛰기', undefined, {
       timeout: 60_000,
     });
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await pauseSoon(page, 1000);
   });
 
   after(async () => {
