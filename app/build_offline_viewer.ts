@@ -9,9 +9,10 @@
 // an offline viewer that silently misses a piece. It runs at build time, never in the running application.
 //
 //   npx tsx app/build_offline_viewer.ts     (after the site build: it reads site/viewer.html)
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync, } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { writeIfChanged } from './build_files.ts';
 import { ENGINE_CDN_HOST, ICON_CDN_HOST } from './build_settings.ts';
 import { ASSET_ALLOWED_HOSTS } from './shell_policy_core.ts';
 
@@ -372,20 +373,6 @@ export function buildOfflineViewer(webPage: string, options: { siteDir?: string 
 /** The name as a name of its own, not inside a longer one (`offline_save_core` is not `save_core`). */
 function containsName(text: string, name: string): boolean {
   return new RegExp(`(?<![\\w-])${escapeRegExp(name)}(?![\\w-])`).test(text);
-}
-
-/** Writes the bytes only when they differ from what is there, through a temporary name in the same folder. */
-function writeIfChanged(path: string, bytes: Buffer): boolean {
-  try {
-    if (readFileSync(path).equals(bytes)) return false;
-  } catch {
-    // Missing: write it.
-  }
-  mkdirSync(dirname(path), { recursive: true });
-  const temporary = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  writeFileSync(temporary, bytes);
-  renameSync(temporary, path);
-  return true;
 }
 
 export interface SyncOfflineViewerOptions {

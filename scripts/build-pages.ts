@@ -7,10 +7,11 @@
 // sources and leaves unchanged files untouched.
 //
 //   npx tsx scripts/build-pages.ts
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { readFileSync, } from 'node:fs';
+import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { writeIfChanged } from '../app/build_files.ts';
 import { buildSite, pageSettingsPlugin, SITE_DIR } from './build-site.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -43,20 +44,6 @@ async function bundle(name: string): Promise<string> {
     logLevel: 'silent',
   });
   return result.outputFiles[0]!.text;
-}
-
-/** Writes `text` only when it differs from what is there, through a temporary name in the same folder. */
-function writeIfChanged(path: string, text: string): boolean {
-  try {
-    if (readFileSync(path, 'utf8') === text) return false;
-  } catch {
-    // Missing: write it.
-  }
-  mkdirSync(dirname(path), { recursive: true });
-  const temporary = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  writeFileSync(temporary, text);
-  renameSync(temporary, path);
-  return true;
 }
 
 export interface BuildPagesResult {

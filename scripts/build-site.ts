@@ -14,11 +14,11 @@ import {
   readFileSync,
   renameSync,
   statSync,
-  writeFileSync,
 } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'esbuild';
+import { writeIfChanged } from '../app/build_files.ts';
 import * as settings from '../app/build_settings.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -143,20 +143,6 @@ async function bundle(entry: string, format: 'iife' | 'esm'): Promise<string> {
 
 function versionQuery(text: string): string {
   return createHash('sha256').update(text).digest('hex').slice(0, 12);
-}
-
-/** Writes `text` only when it differs from what is there, through a temporary name in the same folder. */
-function writeIfChanged(path: string, text: string): boolean {
-  try {
-    if (readFileSync(path, 'utf8') === text) return false;
-  } catch {
-    // Missing: write it.
-  }
-  mkdirSync(dirname(path), { recursive: true });
-  const temporary = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  writeFileSync(temporary, text);
-  renameSync(temporary, path);
-  return true;
 }
 
 function copyIfChanged(source: string, target: string): boolean {
