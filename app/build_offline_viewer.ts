@@ -9,7 +9,7 @@
 // an offline viewer that silently misses a piece. It runs at build time, never in the running application.
 //
 //   npx tsx app/build_offline_viewer.ts     (after the site build: it reads site/viewer.html)
-import { readFileSync, } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { writeIfChanged } from './build_files.ts';

@@ -7,7 +7,7 @@
 // sources and leaves unchanged files untouched.
 //
 //   npx tsx scripts/build-pages.ts
-import { readFileSync, } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
