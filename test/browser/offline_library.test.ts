@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { buildPages, PAGES_DIR } from '../../scripts/build-pages.ts';
+import { buildAll } from '../../scripts/build.ts';
+import { PAGES_DIR } from '../../scripts/build-pages.ts';
 
 const PAGE_URL = pathToFileURL(join(PAGES_DIR, 'offline.html')).href;
 const CHECKING_BOX = '저장 모델을 확인하고 있습니다…';
@@ -124,7 +125,7 @@ function stub(overrides: Partial<StubConfig> = {}): StubConfig {
 let browser: Browser;
 
 before(async () => {
-  await buildPages();
+  await buildAll();
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     headless: true,
