@@ -95,17 +95,7 @@ export type ProjectStatus =
   | { state: 'none' }
   | ({ state: 'saved' } & ProjectRecord)
   | ({ state: 'partial'; remaining: number } & ProjectRecord)
-  | (Omit<AttemptRecord, 'state'> & { state: 'interrupted' | 'partial' })
-  | {
-      state: 'interrupted';
-      interrupted: true;
-      total: 0;
-      done: 0;
-      failed: 0;
-      optionalMissing: 0;
-      remaining: 0;
-      reason: 'interrupted';
-    };
+  | (Omit<AttemptRecord, 'state'> & { state: 'interrupted' | 'partial' });
 
 export interface ProjectSummary {
   key: string;
@@ -546,19 +536,8 @@ export class OfflineStore {
       );
       return Object.assign({ state: 'partial' as const }, record, { state: 'partial' as const, remaining });
     }
-    const manifestUrl = `${text.endsWith('/') ? text : `${text}/`}manifest.json`;
-    if (this.has(text) || this.has(manifestUrl)) {
-      return {
-        state: 'interrupted',
-        interrupted: true,
-        total: 0,
-        done: 0,
-        failed: 0,
-        optionalMissing: 0,
-        remaining: 0,
-        reason: 'interrupted',
-      };
-    }
+    // A stored root document alone says nothing about a save: every model a window opens is written
+    // through to the store, and a save notes its attempt before it fetches anything.
     return { state: 'none' };
   }
 

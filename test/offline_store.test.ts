@@ -313,18 +313,9 @@ describe('registry and attempts', () => {
         { state: 'partial', total: 10, done: 4, optionalMissing: 1, at: 3, remaining: 5 },
       ],
       [
-        'only the root document is stored',
+        'only the root document is stored, as a window that opened the model leaves it',
         (k) => store.write(k, Buffer.from('{}')),
-        {
-          state: 'interrupted',
-          interrupted: true,
-          total: 0,
-          done: 0,
-          failed: 0,
-          optionalMissing: 0,
-          remaining: 0,
-          reason: 'interrupted',
-        },
+        { state: 'none' },
       ],
     ];
     cases.forEach(([name, arrange, expected], index) => {
@@ -332,10 +323,6 @@ describe('registry and attempts', () => {
       arrange(k);
       assert.deepEqual(store.projectStatus(k), expected, name);
     });
-    const folder = `https://${storage}/status/photos`;
-    store.write(`${folder}/manifest.json`, Buffer.from('{}'));
-    assert.equal(store.projectStatus(folder).state, 'interrupted');
-    assert.equal(store.projectStatus(`${folder}/`).state, 'interrupted');
     assert.deepEqual(store.projectStatus(''), { state: 'none' });
   });
 
