@@ -198,7 +198,11 @@ export async function start(
     () => createShellWindow(),
     (win, options) => runtime.dialogs.showMessageBox(win, options),
   );
-  const crashReporter = createCrashReporter({ runtime, limiter: createCrashLimiter() });
+  const crashReporter = createCrashReporter({
+    runtime,
+    limiter: createCrashLimiter(),
+    now: () => runtime.now(),
+  });
 
   const core = (primary: boolean, ready: Promise<void>): Core => ({
     appOrigin,
@@ -479,7 +483,7 @@ export async function start(
     runtime.menu.setApplicationMenu(applicationMenu());
     const partition = runtime.partition(PARTITION);
 
-    updater = createAppUpdater({ runtime, activeDownloads, handle: guardedHandle });
+    updater = createAppUpdater({ runtime, activeDownloads, handle: guardedHandle, now: () => runtime.now() });
     updater.setupAutoUpdater();
     updater.registerUpdateIpc();
 
@@ -498,6 +502,7 @@ export async function start(
       appOrigin,
       offlineViewerPageUrl: OFFLINE_VIEWER_PAGE,
       loadOfflineLibrary,
+      now: () => runtime.now(),
       env,
       onBackgroundSavesEnded: () => {
         clearTray();
@@ -513,6 +518,7 @@ export async function start(
       network: runtime.net,
       isOnline: () => runtime.net.isOnline(),
       log: (line) => runtime.log(line),
+      now: () => runtime.now(),
     });
 
     partition.setPermissionHandler(

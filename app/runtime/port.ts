@@ -356,4 +356,6 @@ export interface Runtime {
   readonly updater: UpdateClientPort | null;
   /** Writes one line to the application's log. */
   log(line: string): void;
+  /** The wall clock in milliseconds, which decides grant expiry, update and crash-report times. */
+  now(): number;
 }

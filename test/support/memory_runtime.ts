@@ -466,6 +466,8 @@ export class MemoryRuntime implements Runtime {
   readonly windowOpenDecisions: { opener: MemoryContents; url: string; decision: WindowOpenDecision }[] = [];
   /** The order in which the core did observable things, for start-up order checks. */
   readonly journal: string[] = [];
+  /** The wall clock the core reads; tests move it. */
+  clock: () => number = Date.now;
   /** What loading an address does; every load finishes unless a test says otherwise. */
   loadOutcome: (url: string) => LoadOutcome = () => ({ ok: true });
   /** The network behind every partition: answers 502 unless a test provides one. */
@@ -551,6 +553,10 @@ export class MemoryRuntime implements Runtime {
 
   log(line: string): void {
     this.logs.push(line);
+  }
+
+  now(): number {
+    return this.clock();
   }
 
   /** Delivers a bridge call the way the runtime does: to the channel's one handler, reply or failure. */

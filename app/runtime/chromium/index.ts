@@ -115,6 +115,8 @@ export interface ChromiumRuntimeOptions {
   installUpdate?: FeedUpdateClientOptions['install'];
   /** More browser switches (tests). */
   browserArgs?: readonly string[];
+  /** The wall clock; default `Date.now` (tests move it). */
+  now?: () => number;
 }
 
 export interface ChromiumRuntime extends Runtime {
@@ -392,6 +394,10 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
   #launchCommand(): readonly string[] {
     if (this.#options.launchCommand) return this.#options.launchCommand;
     return [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)];
+  }
+
+  now(): number {
+    return (this.#options.now ?? Date.now)();
   }
 
   log(line: string): void {
