@@ -98,6 +98,8 @@ export class Interception {
   /** The pass-through response of each paused request, so handing it back lets the browser's own go on. */
   readonly #passedThrough = new Map<string, Response>();
   readonly #responseWaiters = new Map<string, (paused: PausedRequest) => void>();
+  /** Paused requests already handed back to the browser: whatever a handler answers for them is too late. */
+  readonly #handedBack = new Set<string>();
 
   constructor(browser: BrowserSession, offline: () => boolean) {
     this.#browser = browser;
@@ -129,7 +131,9 @@ export class Interception {
   /** The paused request a Request stands for, while the browser still waits on it. */
   pausedOf(request: Request): PausedRequest | undefined {
     const paused = this.#requests.get(request);
-    return paused && !this.#passedThrough.has(paused.requestId) ? paused : undefined;
+    return paused && !this.#passedThrough.has(paused.requestId) && !this.#handedBack.has(paused.requestId)
+      ? paused
+      : undefined;
   }
 
   /** Lets the browser send the request and waits for its answer, as a Response. */
@@ -154,7 +158,12 @@ export class Interception {
       responseErrorReason: answer.responseErrorReason,
     });
     if (answer.responseErrorReason !== undefined) {
-      this.#passedThrough.set(paused.requestId, Response.error());
+      if (paused.resourceType === 'Font') {
+        // The browser first looks a web font up in its own cache alone and, on a miss, sends the request
+        // again as a new one; only the browser can go on from that lookup, or the font never loads.
+        this.#handedBack.add(paused.requestId);
+        await this.#send('Fetch.continueRequest', { requestId: paused.requestId });
+      } else this.#passedThrough.set(paused.requestId, Response.error());
       throw fetchFailure(errorNameOfReason(answer.responseErrorReason));
     }
     const status = answer.responseStatusCode!;
@@ -197,6 +206,7 @@ export class Interception {
     response: Response,
     extraHeaders: Record<string, string> = {},
   ): Promise<void> {
+    if (this.#handedBack.delete(paused.requestId)) return;
     const passed = this.#passedThrough.get(paused.requestId);
     this.#passedThrough.delete(paused.requestId);
     if (passed !== undefined && passed === response) {
@@ -219,6 +229,7 @@ export class Interception {
 
   /** A handler failed: the browser reports its own network error when it had one, else the given reason. */
   async fail(paused: PausedRequest, reason: FailReason): Promise<void> {
+    if (this.#handedBack.delete(paused.requestId)) return;
     const passed = this.#passedThrough.get(paused.requestId);
     this.#passedThrough.delete(paused.requestId);
     if (passed?.type === 'error') {
@@ -230,6 +241,7 @@ export class Interception {
 
   /** Lets the request go on as the browser sends it; while offline, one for the network fails instead. */
   async continue(paused: PausedRequest): Promise<void> {
+    if (this.#handedBack.delete(paused.requestId)) return;
     this.#passedThrough.delete(paused.requestId);
     if (this.#offline() && reachesNetwork(paused.request.url) && !isResponseStage(paused)) {
       await this.#send('Fetch.failRequest', {
