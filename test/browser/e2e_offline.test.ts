@@ -4,8 +4,8 @@
 // offline viewer; the store answers every model file while offline; write endpoints are refused offline;
 // a clock set back holds a copy. The library page is photographed empty, with models and with held models.
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page, Response } from 'playwright-core';
 import { API_ORIGIN, CANONICAL_ORIGIN } from '../../app/build_settings.ts';
@@ -16,6 +16,7 @@ import {
   type E2eApp,
   type E2ePlatform,
   SCREENSHOT_DIR,
+  sampleFiles,
   scratchUserData,
   startE2eApp,
   startE2ePlatform,
@@ -52,13 +53,8 @@ function tilesetUrlOf(sample: TilesetSample): string {
   return storageUrl(sample.tilesetPath);
 }
 
-/** Every file of the sample on the storage host. */
 function filesOf(sample: TilesetSample): string[] {
-  const folder = join(platform.standIn.samplesDir, sample.folder);
-  return readdirSync(folder, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => storageUrl(sample.folder + relative(folder, join(entry.parentPath, entry.name))))
-    .sort();
+  return sampleFiles(platform, sample);
 }
 
 function storedFilesOf(sample: TilesetSample): string[] {

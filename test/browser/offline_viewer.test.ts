@@ -18,11 +18,7 @@ import {
   resourceFolders,
 } from '../../app/local_resources.ts';
 import { READY_EVENT, type ReadyRecord, TEXTS } from '../../app/pages/src/bootstrap_core.ts';
-import {
-  collectFramePoints,
-  overviewPose,
-  robustFramePoints,
-} from '../../app/pages/src/bootstrap_framing.ts';
+import { overviewPose } from '../../app/pages/src/bootstrap_framing.ts';
 import {
   fromReservedUrl,
   reservedOrigin,
@@ -32,6 +28,7 @@ import type { TilesetSample } from '../../online/sample_models.ts';
 import { buildAll } from '../../scripts/build.ts';
 import { PAGES_DIR } from '../../scripts/build-pages.ts';
 import { engineBaseUrl } from '../../scripts/build-site.ts';
+import { assertClose, cameraPose, expectedPose } from '../support/offline_camera.ts';
 import {
   launchStandInBrowser,
   type StandInBrowser,
@@ -39,7 +36,7 @@ import {
   type TestStandIn,
 } from '../support/stand_in.ts';
 import { WEBGL_ON_CPU_ARGS } from '../support/viewer_browser.ts';
-import { type Facade, southFacade } from '../support/viewer_states.ts';
+import { type Facade, facadeMarks, southFacade } from '../support/viewer_states.ts';
 
 const SCREENSHOT_DIR = join(import.meta.dirname, '..', '..', '.orvex-dev', 'screenshots');
 const LOCKED_CONTROLS = ['calibBtn', 'calibReset', 'clear', 'clipDraw'];
@@ -164,35 +161,6 @@ function storageKey(sample: TilesetSample): string {
   return `https://${STORAGE_HOST}${sample.tilesetPath}`;
 }
 
-/** Marks on the south facade, and one stray note far off that the first camera must leave out. */
-function savedState(): Record<string, unknown> {
-  return {
-    calib: 1,
-    clip: null,
-    cracks: [
-      {
-        name: '균열1',
-        cat: 'crack',
-        color: '#ff3b30',
-        points: [facade.at(-9, 3), facade.at(-7.5, 4.2), facade.at(-6.8, 5.9), facade.at(-5, 6.6)],
-      },
-      {
-        name: '콘크리트 이탈1',
-        shape: 'polygon',
-        cat: 'concrete',
-        color: '#2979ff',
-        points: [facade.at(1, 6), facade.at(4, 6), facade.at(4.4, 8.5), facade.at(1.2, 8.8)],
-      },
-    ],
-    measurements: [{ name: '거리 1', points: [facade.at(-12, 18), facade.at(-4, 18)] }],
-    annotations: [
-      { name: 'N1', text: '누수 흔적', point: facade.at(9, 9) },
-      { name: 'N2', text: '먼 곳', point: facade.at(4000, 0) },
-    ],
-    facadeTopologyGroups: null,
-  };
-}
-
 /** The core's summary of a saved sample, with its saved state. */
 function summary(sample: TilesetSample, savedAt: number, state: unknown): Record<string, unknown> {
   return {
@@ -213,7 +181,7 @@ function summary(sample: TilesetSample, savedAt: number, state: unknown): Record
 function stubFor(overrides: Partial<StubConfig> = {}): StubConfig {
   const [older, newer] = samples as [TilesetSample, TilesetSample];
   const projects = {
-    [storageKey(older)]: summary(older, Date.UTC(2025, 5, 1), savedState()),
+    [storageKey(older)]: summary(older, Date.UTC(2025, 5, 1), facadeMarks(facade)),
     [storageKey(newer)]: summary(newer, Date.UTC(2025, 5, 2), null),
   };
   const list = Object.values(projects).map(({ state: _state, ...rest }) => rest);
@@ -243,51 +211,6 @@ async function waitForReadyEvent(page: Page): Promise<void> {
   await page.waitForFunction(() => globalThis.__offlineStub.readyEvents.length > 0, undefined, {
     timeout: 120_000,
   });
-}
-
-interface CameraPose {
-  position: { x: number; y: number; z: number };
-  direction: { x: number; y: number; z: number };
-  up: { x: number; y: number; z: number };
-}
-
-function cameraPose(page: Page): Promise<CameraPose> {
-  return page.evaluate(() => {
-    const camera = (window as Engine).Viewer.engineViewer().camera;
-    const [position, direction, up] = [camera.positionWC, camera.directionWC, camera.upWC].map((v) => ({
-      x: v.x,
-      y: v.y,
-      z: v.z,
-    }));
-    return { position, direction, up } as CameraPose;
-  });
-}
-
-/** The overview pose the bootstrap must have placed, from the engine's sphere around the robust marks. */
-async function expectedPose(page: Page, state: unknown): Promise<CameraPose> {
-  const points = robustFramePoints(collectFramePoints(state));
-  const sphere = await page.evaluate((framePoints) => {
-    const engine = (window as Engine).Cesium;
-    const result = engine.BoundingSphere.fromPoints(
-      framePoints.map((p: { x: number; y: number; z: number }) => new engine.Cartesian3(p.x, p.y, p.z)),
-    );
-    return { center: { x: result.center.x, y: result.center.y, z: result.center.z }, radius: result.radius };
-  }, points);
-  const pose = overviewPose(sphere);
-  assert.ok(pose);
-  return pose;
-}
-
-function assertClose(actual: CameraPose, expected: CameraPose): void {
-  for (const part of ['position', 'direction', 'up'] as const) {
-    const tolerance = part === 'position' ? 1e-3 : 1e-6;
-    for (const axis of ['x', 'y', 'z'] as const) {
-      assert.ok(
-        Math.abs(actual[part][axis] - expected[part][axis]) < tolerance,
-        `${part}.${axis}: ${actual[part][axis]} vs ${expected[part][axis]}`,
-      );
-    }
-  }
 }
 
 function readyRecord(page: Page): Promise<ReadyRecord | undefined> {
@@ -406,7 +329,7 @@ describe('a saved project with its marks', () => {
   });
 
   it('stands the camera at the oblique overview of the marks, leaving the stray note out', async () => {
-    const state = savedState();
+    const state = facadeMarks(facade);
     assertClose(await cameraPose(first), await expectedPose(first, state));
     const withoutStray = { ...state, annotations: (state.annotations as unknown[]).slice(0, 1) };
     assertClose(await cameraPose(first), await expectedPose(first, withoutStray));

@@ -460,7 +460,16 @@ describe('the offline form on a page opened from a file', () => {
     );
     const before = await page.evaluate(() => __entryProbe.camera());
     await page.waitForTimeout(1500);
-    assert.deepEqual(await page.evaluate(() => __entryProbe.camera()), before, 'the camera is left alone');
+    const after = await page.evaluate(() => __entryProbe.camera());
+    // The engine renormalises a camera looking straight down between frames, which moves its angles by
+    // rounding alone.
+    assert.deepEqual(after.position, before.position, 'the camera is left alone');
+    for (const angle of ['heading', 'pitch', 'fov'] as const) {
+      assert.ok(
+        Math.abs(after[angle] - before[angle]) < 1e-9,
+        `${angle}: ${after[angle]} vs ${before[angle]}`,
+      );
+    }
     const state = await controls(page);
     assert.deepEqual([state.hidden, state.frame.stage, state.frame.heights], [true, 'waiting-model', null]);
     assert.equal(await page.evaluate(() => __entryProbe.marksShown()), true);

@@ -3,16 +3,21 @@
 // core on the Chromium runtime in the system's headless browser, reaching the stand-in through the
 // development host map as `npm start` does. Only the system browser's opener is replaced (the addresses it
 // is handed are recorded), and every bridge call the core answers is written down with its outcome.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
 import { STORAGE_HOST } from '../../app/build_settings.ts';
 import { applicationRuntimeOptions, HOST_MAP_SETTING } from '../../app/entry.ts';
 import { type Core, start } from '../../app/main.ts';
 import { type ChromiumRuntime, createChromiumRuntime } from '../../app/runtime/chromium/index.ts';
 import type { WindowPort } from '../../app/runtime/port.ts';
-import { DEFAULT_SAMPLES_DIR, ensureSampleModels, type TilesetSample } from '../../online/sample_models.ts';
+import {
+  DEFAULT_SAMPLES_DIR,
+  ensureSampleModels,
+  storageUrl,
+  type TilesetSample,
+} from '../../online/sample_models.ts';
 import { buildAll } from '../../scripts/build.ts';
 import { startTestStandIn, type TestStandIn } from './stand_in.ts';
 
@@ -69,6 +74,15 @@ export async function startE2ePlatform(): Promise<E2ePlatform> {
   };
 }
 
+/** Every file of a sample on the storage host, by address, sorted. */
+export function sampleFiles(platform: E2ePlatform, sample: TilesetSample): string[] {
+  const folder = join(platform.standIn.samplesDir, sample.folder);
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => storageUrl(sample.folder + relative(folder, join(entry.parentPath, entry.name))))
+    .sort();
+}
+
 export interface BridgeCallRecord {
   channel: string;
   /** The calling frame's address as the browser reported it. */
@@ -100,6 +114,8 @@ export interface E2eAppOptions {
   args?: string[];
   /** A development preview on the stand-in's preview origin, as `npm start` runs it. */
   preview?: boolean;
+  /** The core's wall clock; default the machine's. */
+  now?: () => number;
 }
 
 /** The environment of a launch: the host map always, the preview settings when asked for. */
@@ -125,6 +141,7 @@ export async function startE2eApp(platform: E2ePlatform, options: E2eAppOptions)
     ...(options.preview ? {} : { userDataPath: options.userDataPath }),
     online: options.online ?? true,
     exitProcessOnQuit: false,
+    ...(options.now ? { now: options.now } : {}),
     log: (line) => logs.push(line),
     openExternal: async (url) => {
       externalOpens.push(url);

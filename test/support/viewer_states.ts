@@ -410,3 +410,32 @@ export function largeState(facade: Facade): { input: Json; points: number } {
   }
   return { input: { ...EMPTY_STATE, cracks }, points: 30000 };
 }
+
+/** Marks on the south facade, and one stray note far off that a first camera must leave out. */
+export function facadeMarks(facade: Facade): Json {
+  return {
+    calib: 1,
+    clip: null,
+    cracks: [
+      {
+        name: '균열1',
+        cat: 'crack',
+        color: '#ff3b30',
+        points: [facade.at(-9, 3), facade.at(-7.5, 4.2), facade.at(-6.8, 5.9), facade.at(-5, 6.6)],
+      },
+      {
+        name: '콘크리트 이탈1',
+        shape: 'polygon',
+        cat: 'concrete',
+        color: '#2979ff',
+        points: [facade.at(1, 6), facade.at(4, 6), facade.at(4.4, 8.5), facade.at(1.2, 8.8)],
+      },
+    ],
+    measurements: [{ name: '거리 1', points: [facade.at(-12, 18), facade.at(-4, 18)] }],
+    annotations: [
+      { name: 'N1', text: '누수 흔적', point: facade.at(9, 9) },
+      { name: 'N2', text: '먼 곳', point: facade.at(4000, 0) },
+    ],
+    facadeTopologyGroups: null,
+  };
+}

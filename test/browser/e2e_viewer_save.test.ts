@@ -1,0 +1,360 @@
+// The save-and-open-offline path as a user walks it, in the real application on the stand-in platform: an
+// editor on the platform's viewer page presses the offline save button, the grant comes from the API and the
+// button follows the engine's progress to its result; a view-only viewer never sees the button and an
+// edit-share viewer's key travels only in the grant request's body. With the online switch off the library
+// opens the editor's copy in the offline viewer, drawn from the store alone with its saved marks under the
+// fixed first camera. Once the edit-share copy's grant has run out, a start removes it with its files.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page, Request, Response } from 'playwright-core';
+import { API_ORIGIN, CANONICAL_ORIGIN, LEGACY_STORAGE_HOST, STORAGE_HOST } from '../../app/build_settings.ts';
+import { OFFLINE_LIBRARY_PAGE, OFFLINE_VIEWER_PAGE, STORE_FOLDER } from '../../app/main.ts';
+import { OfflineStore } from '../../app/offline_store.ts';
+import type { ReadyRecord } from '../../app/pages/src/bootstrap_core.ts';
+import { storageUrl, type TilesetSample } from '../../online/sample_models.ts';
+import {
+  type E2eApp,
+  type E2ePlatform,
+  SCREENSHOT_DIR,
+  sampleFiles,
+  scratchUserData,
+  startE2eApp,
+  startE2ePlatform,
+} from '../support/e2e_app.ts';
+import { assertClose, cameraPose, expectedPose } from '../support/offline_camera.ts';
+import { waitForLoadingGate } from '../support/viewer_browser.ts';
+import { facadeMarks, southFacade } from '../support/viewer_states.ts';
+
+const BUTTON = '#orvexSaveOffline';
+const GRANT_URL = `${API_ORIGIN}/share-grant`;
+const IDLE = '⬇ 오프라인 저장';
+const PREPARING = '저장 준비 중…';
+const SAVED = '✓ 오프라인 저장됨';
+const FINISHED = /^✓ 저장됨 \((\d+)개\)$/;
+const OPEN_BUTTON = '3D 모델 열기';
+const DAY_MS = 86_400_000;
+
+// biome-ignore lint/suspicious/noExplicitAny: engine objects are read inside the page and returned as plain values.
+type Engine = any;
+
+declare global {
+  var __orvexOfflineViewerReady: ReadyRecord | undefined;
+  var __buttonFaces: string[];
+}
+
+let platform: E2ePlatform;
+let editorSample: TilesetSample;
+let sharedSample: TilesetSample;
+let marks: Record<string, unknown>;
+const userData = scratchUserData();
+let app: E2eApp | null = null;
+
+before(async () => {
+  platform = await startE2ePlatform();
+  [editorSample, sharedSample] = platform.tilesets as [TilesetSample, TilesetSample];
+  marks = facadeMarks(southFacade(platform.standIn.samplesDir, editorSample));
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+});
+
+after(async () => {
+  await app?.quit();
+  await platform?.close();
+  userData.close();
+});
+
+async function launch(online: boolean, now?: () => number): Promise<E2eApp> {
+  await app?.quit();
+  app = await startE2eApp(platform, { userDataPath: userData.path, online, ...(now ? { now } : {}) });
+  return app;
+}
+
+function keyOf(sample: TilesetSample): string {
+  return storageUrl(sample.tilesetPath);
+}
+
+function filesOf(sample: TilesetSample): string[] {
+  return sampleFiles(platform, sample);
+}
+
+function store(): OfflineStore {
+  return new OfflineStore(join(userData.path, STORE_FOLDER));
+}
+
+function viewerUrl(sample: TilesetSample, extra: Record<string, string> = {}): string {
+  const query = new URLSearchParams({
+    tileset: keyOf(sample),
+    insp: sample.insp,
+    org: sample.org,
+    title: sample.title,
+    ...extra,
+  });
+  return `${CANONICAL_ORIGIN}/viewer.html?${query}`;
+}
+
+/** Signs the application's session in as the persona (null: signed out), on a page of the canonical origin. */
+async function signIn(page: Page, persona: 'editor' | 'viewer' | null): Promise<void> {
+  const status = await page.evaluate(
+    async (who) =>
+      (
+        await fetch(who === null ? '/__stand-in/sign-out' : '/__stand-in/sign-in', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(who === null ? {} : { persona: who }),
+        })
+      ).status,
+    persona,
+  );
+  assert.equal(status, 200);
+}
+
+interface ViewerVisit {
+  grantRequests: { body: unknown; headers: Record<string, string> }[];
+  requested: string[];
+  stop(): void;
+}
+
+/**
+ * Goes to the viewer the way a link on the platform does (the page itself navigates), records what the
+ * page asks for, and waits until the model is up and the page has read its session.
+ */
+async function visitViewer(page: Page, url: string): Promise<ViewerVisit> {
+  const visit: ViewerVisit = { grantRequests: [], requested: [], stop: () => {} };
+  const onRequest = (request: Request) => {
+    visit.requested.push(request.url());
+    if (request.url() === GRANT_URL && request.method() === 'POST') {
+      visit.grantRequests.push({
+        body: JSON.parse(request.postData() ?? 'null'),
+        headers: request.headers(),
+      });
+    }
+  };
+  page.on('request', onRequest);
+  visit.stop = () => page.off('request', onRequest);
+  const sessionRead = page.waitForResponse((response) => response.url().endsWith('/__stand-in/session'));
+  await page.evaluate((address) => window.location.assign(address), url);
+  await page.waitForURL(url);
+  await sessionRead;
+  await waitForLoadingGate(page);
+  await page.waitForFunction(
+    () => typeof (window as { __requestOfflineSaveSync?: unknown }).__requestOfflineSaveSync === 'function',
+  );
+  return visit;
+}
+
+/** Presses the save button and collects every text it shows until the save's result is on it. */
+async function pressSave(page: Page): Promise<string[]> {
+  await page.evaluate((selector) => {
+    const button = document.querySelector(selector)!;
+    globalThis.__buttonFaces = [];
+    new MutationObserver(() => {
+      const text = button.textContent ?? '';
+      if (globalThis.__buttonFaces.at(-1) !== text) globalThis.__buttonFaces.push(text);
+    }).observe(button, { childList: true, characterData: true, subtree: true });
+  }, BUTTON);
+  await page.locator(BUTTON).click();
+  await page.waitForFunction(
+    ([selector, finished]) =>
+      new RegExp(finished!).test(document.querySelector(selector!)?.textContent ?? ''),
+    [BUTTON, FINISHED.source],
+    { timeout: 120_000 },
+  );
+  return page.evaluate(() => globalThis.__buttonFaces);
+}
+
+function savesOf(current: E2eApp): string[] {
+  return current.calls
+    .filter((call) => call.channel === 'orvex:saveOffline')
+    .map((call) => call.frameUrl ?? '');
+}
+
+describe('saving a model from the viewer page inside the application', () => {
+  let page: Page;
+
+  it('lets an editor save it with the button, which follows the save to its stored count', async () => {
+    const current = await launch(true);
+    page = await current.mainPage();
+    await page.waitForURL(`${CANONICAL_ORIGIN}/`);
+    await signIn(page, 'editor');
+    const url = viewerUrl(editorSample);
+    const visit = await visitViewer(page, url);
+    await page.waitForSelector(BUTTON);
+    assert.equal(await page.textContent(BUTTON), IDLE);
+    // The page's icons come from the icon service's font, through the application's model cache.
+    const iconFont = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].find((face) => face.family === 'tabler-icons')?.status;
+    });
+    assert.equal(iconFont, 'loaded');
+    // The inspector's marks, as the platform's cloud load puts them on the page.
+    await page.evaluate((state) => (window as Engine).Viewer.loadState(state), marks);
+
+    const faces = await pressSave(page);
+    visit.stop();
+    assert.equal(faces[0], PREPARING);
+    const progress = faces.filter((face) => face.startsWith('저장 중 '));
+    assert.ok(progress.length > 0, `progress shown: ${faces.join(' | ')}`);
+    for (const face of progress) assert.match(face, /^저장 중 \d+\/\d+$/);
+    const finished = FINISHED.exec(faces.at(-1)!);
+    const key = keyOf(editorSample);
+    assert.equal(Number(finished?.[1]), store().projectInfo(key)?.done);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'e2e-viewer-saved.png') });
+    await page.waitForFunction(
+      ([selector, text]) => document.querySelector(selector!)?.textContent === text,
+      [BUTTON, SAVED],
+    );
+
+    assert.equal(visit.grantRequests.length, 1);
+    const token = await page.evaluate(async () => (await (await fetch('/__stand-in/session')).json()).token);
+    assert.deepEqual(visit.grantRequests[0]!.body, { insp: editorSample.insp });
+    assert.equal(visit.grantRequests[0]!.headers.authorization, `Bearer ${token}`);
+    assert.deepEqual(savesOf(current), [url]);
+    assert.deepEqual(
+      current.calls.filter((call) => call.refused !== null),
+      [],
+      'the core answered every call',
+    );
+
+    const saved = store();
+    assert.deepEqual(
+      filesOf(editorSample).filter((file) => !saved.has(file)),
+      [],
+      'every file is stored',
+    );
+    assert.equal(saved.projectInfo(key)?.grant?.tier, 'owner');
+    assert.deepEqual(
+      saved.readProjectState(key)?.state,
+      await page.evaluate(() => (window as Engine).Viewer.getState()),
+    );
+  });
+
+  it('never shows the button to a view-only viewer', async () => {
+    await signIn(page, 'viewer');
+    const visit = await visitViewer(page, viewerUrl(editorSample));
+    visit.stop();
+    await page.evaluate(() =>
+      (window as unknown as { __requestOfflineSaveSync(): void }).__requestOfflineSaveSync(),
+    );
+    assert.equal(await page.locator(BUTTON).count(), 0);
+    assert.deepEqual(visit.grantRequests, []);
+  });
+
+  it("lets an edit-share viewer save, the key only in the grant request's body", async () => {
+    await signIn(page, null);
+    const editKey = platform.standIn.control.editKey(sharedSample.insp);
+    assert.ok(editKey);
+    const url = viewerUrl(sharedSample, { share: '1', ekey: editKey });
+    const saves = savesOf(app!).length;
+    const visit = await visitViewer(page, url);
+    await page.waitForSelector(BUTTON);
+    const faces = await pressSave(page);
+    visit.stop();
+    assert.match(faces.at(-1)!, FINISHED);
+
+    assert.equal(visit.grantRequests.length, 1);
+    const [request] = visit.grantRequests;
+    assert.deepEqual(request!.body, { insp: sharedSample.insp, ekey: editKey });
+    assert.equal(request!.headers.authorization, undefined);
+    for (const [name, value] of Object.entries(request!.headers)) {
+      assert.ok(!value.includes(editKey), `header ${name}`);
+    }
+    const carrying = visit.requested.filter((address) => address.includes(editKey) && address !== url);
+    assert.deepEqual(carrying, [], 'no other address carries the key');
+    assert.equal(savesOf(app!).length, saves + 1);
+    assert.equal(store().projectInfo(keyOf(sharedSample))?.grant?.tier, 'ekey');
+  });
+});
+
+describe('the saved copy without a connection', () => {
+  it('opens from the library in the offline viewer, from the store alone, with its marks and first camera', async () => {
+    const current = await launch(false);
+    const page = await current.mainPage();
+    await page.waitForURL((address) => address.href === OFFLINE_LIBRARY_PAGE);
+    const requestsBefore = platform.requests.length;
+    const modelAnswers: Response[] = [];
+    page.on('response', (response) => {
+      const host = new URL(response.url()).host;
+      if (host === STORAGE_HOST || host === LEGACY_STORAGE_HOST) modelAnswers.push(response);
+    });
+    const card = page.locator('#projects .card', { hasText: editorSample.title });
+    await card.getByRole('button', { name: OPEN_BUTTON }).click();
+    await page.waitForURL((address) => address.href.startsWith(OFFLINE_VIEWER_PAGE), { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => {
+        const ready = globalThis.__orvexOfflineViewerReady;
+        return ready !== undefined && (ready.ok || ready.error !== null);
+      },
+      null,
+      { timeout: 120_000 },
+    );
+    const ready = await page.evaluate(() => globalThis.__orvexOfflineViewerReady);
+    assert.deepEqual(
+      {
+        ok: ready?.ok,
+        key: ready?.key,
+        stateLoaded: ready?.stateLoaded,
+        readOnly: ready?.readOnly,
+        error: ready?.error,
+        initialFrameApplied: ready?.initialFrameApplied,
+      },
+      {
+        ok: true,
+        key: keyOf(editorSample),
+        stateLoaded: true,
+        readOnly: true,
+        error: null,
+        initialFrameApplied: true,
+      },
+    );
+    const drawn = await page.evaluate(() => {
+      const viewer = (window as Engine).Viewer;
+      const state = viewer.getState();
+      return {
+        names: [...state.cracks, ...state.measurements, ...state.annotations].map(
+          (item: Engine) => item.name,
+        ),
+        shown: viewer.engineViewer().entities.values.filter((entity: Engine) => entity.isShowing).length,
+      };
+    });
+    assert.deepEqual(drawn.names, ['균열1', '콘크리트 이탈1', '거리 1', 'N1', 'N2']);
+    assert.ok(drawn.shown >= 5, `${drawn.shown} entities shown`);
+    assertClose(await cameraPose(page), await expectedPose(page, marks));
+    await waitForLoadingGate(page);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'e2e-offline-viewer.png') });
+
+    assert.ok(modelAnswers.length > 0, 'the model was read');
+    const misses = modelAnswers.filter((response) => response.headers()['x-orvex-cache'] !== 'hit');
+    assert.deepEqual(
+      misses.map((response) => response.url()),
+      [],
+      'every model request is a cache hit',
+    );
+    assert.deepEqual(platform.requests.slice(requestsBefore), [], 'nothing reached the platform');
+  });
+
+  it('removes a copy whose grant ran out, with its files, before the library lists it', async () => {
+    // The edit-share grant lasts 30 days.
+    const current = await launch(false, () => Date.now() + 31 * DAY_MS);
+    const page = await current.mainPage();
+    await page.waitForURL((address) => address.href === OFFLINE_LIBRARY_PAGE);
+    await page.waitForFunction(() => document.getElementById('summary')?.textContent !== '');
+    const titles = await page.$$eval('#projects .card-title', (elements) =>
+      elements.map((e) => e.textContent),
+    );
+    assert.deepEqual(titles, [editorSample.title]);
+    const left = store();
+    assert.deepEqual(Object.keys(left.projects()), [keyOf(editorSample)]);
+    assert.deepEqual(
+      filesOf(sharedSample).filter((file) => left.has(file)),
+      [],
+      'no file of the expired copy is left',
+    );
+    assert.equal(left.readProjectState(keyOf(sharedSample)), undefined);
+    assert.deepEqual(
+      filesOf(editorSample).filter((file) => !left.has(file)),
+      [],
+      'the owner copy stays whole',
+    );
+  });
+});
