@@ -101,7 +101,7 @@ export function iconStylesheetUrl(): string {
   return `https://${settings.ICON_CDN_HOST}/@tabler/icons-webfont@${version}/dist/tabler-icons.min.css`;
 }
 
-export const pageSettingsPlugin: Plugin = {
+const pageSettingsPlugin: Plugin = {
   name: 'page-build-settings',
   setup(esbuild) {
     esbuild.onResolve({ filter: /[\\/]build_settings\.ts$/ }, () => ({
@@ -117,12 +117,13 @@ export const pageSettingsPlugin: Plugin = {
   },
 };
 
-async function bundle(entry: string, format: 'iife' | 'esm'): Promise<string> {
+/** A classic browser script bundled from its TypeScript entry, with the build settings the pages read. */
+export async function bundleBrowserScript(entryPath: string): Promise<string> {
   const result = await build({
-    entryPoints: [join(SOURCE_DIR, entry)],
+    entryPoints: [entryPath],
     bundle: true,
     write: false,
-    format,
+    format: 'iife',
     platform: 'browser',
     target: 'es2022',
     charset: 'utf8',
@@ -130,8 +131,11 @@ async function bundle(entry: string, format: 'iife' | 'esm'): Promise<string> {
     plugins: [pageSettingsPlugin],
     logLevel: 'silent',
   });
-  const text = result.outputFiles[0]!.text;
-  return text;
+  return result.outputFiles[0]!.text;
+}
+
+function bundle(entry: string): Promise<string> {
+  return bundleBrowserScript(join(SOURCE_DIR, entry));
 }
 
 function versionQuery(text: string): string {
@@ -213,12 +217,12 @@ export async function buildSite(): Promise<BuildSiteResult> {
   // Display modules first: the page's version queries hash their built text.
   for (const name of DISPLAY_MODULES) {
     const path = join(SITE_DIR, `${name}.js`);
-    note(path, writeIfChanged(path, GENERATED_JS_HEADER + (await bundle(`${name}.ts`, 'iife'))));
+    note(path, writeIfChanged(path, GENERATED_JS_HEADER + (await bundle(`${name}.ts`))));
   }
   for (const path of copyFonts()) note(path, true);
   const inline: Record<string, string> = {};
   for (const [name, { entry, startTag }] of Object.entries(INLINE_SCRIPTS)) {
-    inline[name] = inlineScript(await bundle(entry, 'iife'), name, startTag);
+    inline[name] = inlineScript(await bundle(entry), name, startTag);
   }
   const page = GENERATED_HTML_HEADER + fillTemplate(readFileSync(TEMPLATE, 'utf8'), inline);
   note(VIEWER_PAGE, writeIfChanged(VIEWER_PAGE, page));
