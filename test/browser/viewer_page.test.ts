@@ -382,6 +382,11 @@ describe('a shared link for a visitor who is not signed in', () => {
       });
     const framed = await distance();
     assert.ok(framed && framed.metres < 10 * framed.radius, JSON.stringify(framed));
+    // The user takes over the view, which ends the shared link's entrance tour (or keeps it from starting
+    // on a slow machine); otherwise the tour would carry the camera back.
+    await page.mouse.move(900, 120);
+    await page.mouse.down();
+    await page.mouse.up();
     // Far above the model, looking down.
     await page.evaluate(() => {
       const engine = Viewer.engineViewer();
