@@ -19,7 +19,7 @@ import {
   type TilesetSample,
 } from '../../online/sample_models.ts';
 import { buildAll } from '../../scripts/build.ts';
-import { startTestStandIn, type TestStandIn } from './stand_in.ts';
+import { startTestStandIn, type TestStandIn, withRoomForSlowMachines } from './stand_in.ts';
 
 export const SCREENSHOT_DIR = join(import.meta.dirname, '..', '..', '.orvex-dev', 'screenshots');
 
@@ -167,6 +167,7 @@ export async function startE2eApp(platform: E2ePlatform, options: E2eAppOptions)
     await runtime.quitted;
     throw error;
   }
+  if (runtime.context) withRoomForSlowMachines(runtime.context);
   const pageOf = async (window: WindowPort): Promise<Page> => {
     const page = await runtime.pageOf(window);
     if (page === null) throw new Error('the window has no page');

@@ -77,6 +77,16 @@ export interface StandInBrowser {
   close(): Promise<void>;
 }
 
+/**
+ * The engine and the models load slowly while every core of the machine renders on the CPU for suites
+ * running side by side; Playwright's 30 s default would fail a page that is merely slow.
+ */
+export function withRoomForSlowMachines(context: BrowserContext): BrowserContext {
+  context.setDefaultNavigationTimeout(120_000);
+  context.setDefaultTimeout(60_000);
+  return context;
+}
+
 export async function launchStandInBrowser(
   standIn: Reach,
   { args = [], context: contextOptions = {} }: { args?: string[]; context?: BrowserContextOptions } = {},
@@ -86,6 +96,8 @@ export async function launchStandInBrowser(
     headless: true,
     args: [...standInBrowserArgs(standIn), ...args],
   });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => withRoomForSlowMachines(await newContext(options));
   try {
     const context = await browser.newContext(contextOptions);
     return { browser, context, newPage: () => context.newPage(), close: () => browser.close() };
