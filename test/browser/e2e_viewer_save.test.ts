@@ -24,6 +24,7 @@ import {
   startE2ePlatform,
 } from '../support/e2e_app.ts';
 import { assertClose, cameraPose, expectedPose } from '../support/offline_camera.ts';
+import { signInAs } from '../support/stand_in.ts';
 import { waitForLoadingGate } from '../support/viewer_browser.ts';
 import { facadeMarks, southFacade } from '../support/viewer_states.ts';
 
@@ -93,22 +94,6 @@ function viewerUrl(sample: TilesetSample, extra: Record<string, string> = {}): s
   return `${CANONICAL_ORIGIN}/viewer.html?${query}`;
 }
 
-/** Signs the application's session in as the persona (null: signed out), on a page of the canonical origin. */
-async function signIn(page: Page, persona: 'editor' | 'viewer' | null): Promise<void> {
-  const status = await page.evaluate(
-    async (who) =>
-      (
-        await fetch(who === null ? '/__stand-in/sign-out' : '/__stand-in/sign-in', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(who === null ? {} : { persona: who }),
-        })
-      ).status,
-    persona,
-  );
-  assert.equal(status, 200);
-}
-
 interface ViewerVisit {
   grantRequests: { body: unknown; headers: Record<string, string> }[];
   requested: string[];
@@ -176,7 +161,7 @@ describe('saving a model from the viewer page inside the application', () => {
     const current = await launch(true);
     page = await current.mainPage();
     await page.waitForURL(`${CANONICAL_ORIGIN}/`);
-    await signIn(page, 'editor');
+    await signInAs(page, 'editor');
     const url = viewerUrl(editorSample);
     const visit = await visitViewer(page, url);
     await page.waitForSelector(BUTTON);
@@ -230,7 +215,7 @@ describe('saving a model from the viewer page inside the application', () => {
   });
 
   it('never shows the button to a view-only viewer', async () => {
-    await signIn(page, 'viewer');
+    await signInAs(page, 'viewer');
     const visit = await visitViewer(page, viewerUrl(editorSample));
     visit.stop();
     await page.evaluate(() =>
@@ -241,7 +226,7 @@ describe('saving a model from the viewer page inside the application', () => {
   });
 
   it("lets an edit-share viewer save, the key only in the grant request's body", async () => {
-    await signIn(page, null);
+    await signInAs(page, null);
     const editKey = platform.standIn.control.editKey(sharedSample.insp);
     assert.ok(editKey);
     const url = viewerUrl(sharedSample, { share: '1', ekey: editKey });

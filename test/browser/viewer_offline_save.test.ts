@@ -14,6 +14,7 @@ import { SITE_DIR } from '../../scripts/build-site.ts';
 import { CHOOSER_TEXTS } from '../../site/src/open_in_app_chooser.ts';
 import { isMobileUserAgent } from '../../site/src/share_access_core.ts';
 import { progressText, saveTitle } from '../../site/src/viewer/offline_save_rules.ts';
+import { signInAs } from '../support/stand_in.ts';
 import { startViewerFixture, type ViewerFixture } from '../support/viewer_browser.ts';
 
 const SCREENSHOT_DIR = join(import.meta.dirname, '..', '..', '.orvex-dev', 'screenshots');
@@ -149,17 +150,8 @@ async function openPage(
   opened.push(context);
   const page = await context.newPage();
   if (persona !== null) {
-    // The stand-in's sign-in sets the session cookie of the web origin.
     await page.goto(`${CANONICAL_ORIGIN}/brand/favicon.svg`);
-    const status = await page.evaluate(async (who) => {
-      const response = await fetch('/__stand-in/sign-in', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ persona: who }),
-      });
-      return response.status;
-    }, persona);
-    assert.equal(status, 200);
+    await signInAs(page, persona);
   }
   if (bridge) await page.addInitScript({ content: STUB_BRIDGE });
   const grantRequests: GrantRequest[] = [];

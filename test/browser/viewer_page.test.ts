@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { CANONICAL_ORIGIN, PUBLIC_BUCKET_DOMAIN, STORAGE_HOST } from '../../app/build_settings.ts';
 import { VIEWER_PAGE } from '../../scripts/build-site.ts';
+import { signInAs } from '../support/stand_in.ts';
 import {
   chooseWebViewer,
   deviceMemoryScript,
@@ -611,20 +612,11 @@ describe('the offline copy’s signals on a page opened from a file', () => {
 describe('the online access controller', () => {
   it('lifts read-only for a signed-in editor of the organisation, and keeps it for a view-only user', async () => {
     const results: Record<string, { locked: string[]; user: string | null }> = {};
-    for (const persona of ['editor', 'viewer']) {
+    for (const persona of ['editor', 'viewer'] as const) {
       const context = await fixture.browser.browser.newContext();
       const page = await context.newPage();
-      // The stand-in's sign-in sets the session cookie of the web origin.
       await page.goto(`${CANONICAL_ORIGIN}/brand/favicon.svg`);
-      const signedIn = await page.evaluate(async (who) => {
-        const response = await fetch('/__stand-in/sign-in', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ persona: who }),
-        });
-        return response.status;
-      }, persona);
-      assert.equal(signedIn, 200);
+      await signInAs(page, persona);
       await page.goto(
         fixture.viewerUrl({
           tileset: fixture.tilesetUrl,

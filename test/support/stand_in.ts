@@ -20,6 +20,25 @@ import { type StandIn, type StandInOptions, startStandIn } from '../../online/se
 
 const LOOPBACK = '127.0.0.1';
 
+/**
+ * Signs the page's session in as the persona (null: signs it out) through the stand-in's sign-in, which sets
+ * the session cookie of the web origin; the page must be on a page of the canonical origin.
+ */
+export async function signInAs(page: Page, persona: 'editor' | 'viewer' | null): Promise<void> {
+  const status = await page.evaluate(
+    async (who) =>
+      (
+        await fetch(who === null ? '/__stand-in/sign-out' : '/__stand-in/sign-in', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(who === null ? {} : { persona: who }),
+        })
+      ).status,
+    persona,
+  );
+  if (status !== 200) throw new Error(`the stand-in's sign-in answered ${status}`);
+}
+
 export interface TestStandIn extends StandIn {
   stateDir: string;
   /** Stops the stand-in and removes its state folder. */
