@@ -42,6 +42,7 @@ import {
   allItems,
   type CrackItem,
   type Item,
+  type ItemData,
   type MeasureItem,
   type NoteItem,
   notifyChange,
@@ -59,6 +60,29 @@ export interface SavedState {
 
 function plain(points: readonly Cartesian3[]) {
   return points.map(writePoint);
+}
+
+/** A snapshot of an item that shares nothing with it, for the undo and redo stacks. */
+export function itemData(item: Item): ItemData {
+  const crack = item.kind === 'crack' ? item : null;
+  const data: ItemData = {
+    id: item.id,
+    kind: item.kind,
+    shape: crack?.shape ?? 'line',
+    cat: crack?.cat ?? null,
+    name: item.name,
+    color: item.kind === 'measure' ? '' : item.color,
+    meters: item.kind === 'note' ? 0 : item.meters || 0,
+    area: crack?.area || 0,
+    text: item.kind === 'note' ? item.text : '',
+    visible: item.visible,
+    pts: item.pts.map((point) => point.clone()),
+    ...(crack ? widthOf(crack) : { iid: null }),
+  };
+  if (item.surfN) data.surfN = item.surfN.clone();
+  if (crack?.segLens) data.segLens = [...crack.segLens];
+  if (crack?.extra) data.extra = structuredClone(crack.extra);
+  return data;
 }
 
 export function getState(ctx: ViewerContext): SavedState {

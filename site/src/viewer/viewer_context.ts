@@ -17,6 +17,8 @@ interface ItemBase {
   label: Entity | null;
   /** Every drawn part of the item, the main line and the label included. */
   entities: Entity[];
+  /** The wall's outward direction at the item, when it is known. */
+  surfN?: Cartesian3;
 }
 
 export interface CrackItem extends ItemBase, CrackWidth {
@@ -51,11 +53,50 @@ export interface NoteItem extends ItemBase {
 
 export type Item = CrackItem | MeasureItem | NoteItem;
 
+/** The plain record of an item that undo and redo keep. */
+export interface ItemData extends CrackWidth {
+  id: number;
+  kind: Item['kind'];
+  shape: 'line' | 'polygon';
+  cat: string | null;
+  name: string;
+  color: string;
+  meters: number;
+  area: number;
+  text: string;
+  visible: boolean;
+  pts: Cartesian3[];
+  surfN?: Cartesian3;
+  segLens?: number[];
+  extra?: Record<string, unknown>;
+}
+
+export interface PointsChange {
+  id: number;
+  before: Cartesian3[];
+  beforeLens?: number[];
+  after: Cartesian3[];
+  afterLens?: number[];
+}
+
+/** One work step of the undo and redo stacks. */
+export type UndoStep =
+  | { type: 'add'; data: ItemData }
+  | { type: 'del'; data: ItemData }
+  | { type: 'vis'; id: number; from: boolean; to: boolean }
+  | { type: 'visgroup'; changes: { id: number; from: boolean; to: boolean }[] }
+  | { type: 'clearall'; datas: ItemData[] }
+  | { type: 'move'; moves: { id: number; d: [number, number, number] }[]; tag?: string }
+  | { type: 'pts'; items: PointsChange[] }
+  | { type: 'inspection-mark'; changes: unknown };
+
 /**
  * Operations of the viewer's tool, list, surface, clipping and undo parts. Each part registers its
  * operations when its module is set up; a call to an operation that is not registered is skipped.
  */
 export interface ViewerParts {
+  /** Records a work step on the undo stack and empties the redo stack. */
+  pushUndo(step: UndoStep): void;
   /** Lifts cracks off the surface (all cracks when none are given). */
   applyCrackSurfaceOffset(items?: CrackItem[]): void;
   /** Sets the model's clipping to one outline. */
