@@ -134,6 +134,8 @@ describe('request headers', () => {
     ],
     ['a value with NUL', [['accept', 'a\0b']], 'report-elevation-pc-header-forbidden', 400],
     ['a value with a trailing space', [['accept', '*/* ']], 'report-elevation-pc-header-forbidden', 400],
+    ['a value beyond one byte', [['x-asset-kind', '균열']], 'report-elevation-pc-header-forbidden', 400],
+    ['a value with an emoji', [['accept', 'text/\u{1F600}']], 'report-elevation-pc-header-forbidden', 400],
     ['a name of 65 bytes', [['x'.repeat(65), 'v']], 'report-elevation-pc-headers-too-large', 413],
     [
       'a value of 8193 bytes',
