@@ -217,6 +217,8 @@ export function validateOfflineTarget(raw: unknown): OfflineTargetCheck {
   // The grant is checked by the save service, whatever its value.
   if (Object.hasOwn(raw, 'grant')) target.grant = raw.grant;
   const viewerState = member('viewerState');
+  // The store keeps only a record as a viewer state; an array is refused here, before any download.
+  if (Array.isArray(viewerState)) return { ok: false, reason: 'invalid-target' };
   if (isRecord(viewerState)) target.viewerState = viewerState;
   const viewerParams = member('viewerParams');
   if (isRecord(viewerParams)) target.viewerParams = viewerParams;

@@ -238,6 +238,8 @@ describe('validateOfflineTarget', () => {
       'a valid tileset with an invalid source folder',
       { tilesetUrl: tileset, srcUrl: 'https://evil.example/' },
     ],
+    // The store keeps only a record as a viewer state: an array would fail after the whole download.
+    ['an array as viewer state', { tilesetUrl: tileset, viewerState: [] }],
   ];
   for (const [name, raw] of invalidTarget) {
     it(`invalid-target for ${name}`, () =>
@@ -289,11 +291,6 @@ describe('validateOfflineTarget', () => {
     assert.deepEqual(result, { ok: true, key: tileset, target: { tilesetUrl: tileset } });
   });
 
-  it('takes an array as viewer state', () => {
-    const result = validateOfflineTarget({ tilesetUrl: tileset, viewerState: [] });
-    assert.ok(result.ok);
-    assert.deepEqual(result.target.viewerState, []);
-  });
 });
 
 describe('publicProjectInfo', () => {
