@@ -290,7 +290,6 @@ describe('validateOfflineTarget', () => {
     });
     assert.deepEqual(result, { ok: true, key: tileset, target: { tilesetUrl: tileset } });
   });
-
 });
 
 describe('publicProjectInfo', () => {

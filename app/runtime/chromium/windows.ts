@@ -43,6 +43,8 @@ interface ExecutionContext {
   id: number;
   name: string;
   auxData?: { isDefault?: boolean; frameId?: string };
+  /** The page number of a main frame's main world (context ids may repeat across renderer processes). */
+  page?: number;
 }
 
 export interface JavascriptDialog {
@@ -74,6 +76,7 @@ export interface ContentsHost {
 /** Window-open requests kept while their popups are awaited. */
 const WINDOW_OPENS_KEPT = 16;
 
+let lastPage = 0;
 let lastId = 0;
 function nextId(): number {
   lastId += 1;
@@ -187,9 +190,15 @@ export class ChromiumContents extends Emitter<ContentsEventMap> implements Conte
     }
   }
 
-  send(channel: string, message: unknown): void {
+  get pageId(): number {
+    const context = this.#mainWorldContext(this.mainFrame.frameId);
+    return context === null ? 0 : (this.#contexts.get(context)?.page ?? 0);
+  }
+
+  send(channel: string, message: unknown, pageId?: number): void {
     const context = this.#mainWorldContext(this.mainFrame.frameId);
     if (this.#destroyed || !this.#session || context === null || !this.webPreferences.bridge) return;
+    if (pageId !== undefined && this.#contexts.get(context)?.page !== pageId) return;
     let payload: { value?: unknown };
     try {
       payload = transferable(message);
@@ -379,6 +388,10 @@ export class ChromiumContents extends Emitter<ContentsEventMap> implements Conte
       this.#host.javascriptDialog(this, dialog);
     });
     session.on<{ context: ExecutionContext }>('Runtime.executionContextCreated', ({ context }) => {
+      if (context.auxData?.isDefault && context.auxData.frameId === this.mainFrame.frameId) {
+        lastPage += 1;
+        context.page = lastPage;
+      }
       this.#contexts.set(context.id, context);
     });
     session.on<{ executionContextId: number }>(
