@@ -307,7 +307,8 @@ export interface NetPort {
   isOnline(): boolean;
   /**
    * The core's own HTTP client: no window cookies, never through the partitions' interception; honours
-   * `signal` and `redirect: 'manual'`.
+   * `signal` and `redirect: 'manual'`. Its responses may carry `wireHeaders`, the [lower-case name, value]
+   * pairs in the server's order (Fetch headers iterate sorted by name).
    */
   fetch(url: string, init?: RequestInit): Promise<Response>;
 }
