@@ -200,7 +200,7 @@ export function validateReportElevationPath(path: unknown): string {
 const HEADER_NAME = /^[a-z0-9-]+$/;
 const LINE_BREAK_OR_NUL = /[\r\n\0]/;
 // A header value is a string of bytes on the wire: a character beyond one byte cannot be sent at all.
-const BEYOND_ONE_BYTE = /[^\u0000-\u00ff]/;
+const BEYOND_ONE_BYTE = /[\u0100-\uffff]/;
 
 /** Answers the accepted pairs in their order. */
 export function validateReportElevationHeaders(headers: unknown): ReportElevationHeaderPair[] {
