@@ -366,6 +366,44 @@ describe('the bridge binding', () => {
     shell.close();
   });
 
+  it('carries bytes both ways without loss, and records that look like bytes stay records', async () => {
+    const win = open();
+    await win.loadURL(`${APP_ORIGIN}/bridge`);
+    const page = await pageOf(win);
+    callLog.length = 0;
+    const echoed = await page.evaluate(async () => {
+      const every = Uint8Array.from({ length: 256 }, (_, index) => index);
+      const reply = (await globalThis.testBridge.invoke('test:echo', [
+        every,
+        new Uint8Array(every.buffer, 250, 6),
+        every.buffer.slice(0, 3),
+        { body: new Uint8Array(0) },
+        { '\u0000bytes': 'AAAA' },
+        { '\u0000': 1, '\u0000\u0000x': 2, __proto__x: 3 },
+      ])) as { args: unknown[] };
+      // Bytes shown as their numbers, so the answer can leave the page as JSON.
+      return JSON.parse(
+        JSON.stringify(reply.args, (_key, value) =>
+          value instanceof Uint8Array ? { bytes: [...value] } : value,
+        ),
+      );
+    });
+    const every = Array.from({ length: 256 }, (_, index) => index);
+    assert.deepEqual(echoed, [
+      { bytes: every },
+      { bytes: [250, 251, 252, 253, 254, 255] },
+      { bytes: [0, 1, 2] },
+      { body: { bytes: [] } },
+      { '\u0000bytes': 'AAAA' },
+      { '\u0000': 1, '\u0000\u0000x': 2, __proto__x: 3 },
+    ]);
+    const [call] = callLog;
+    assert.ok(call!.args[0] instanceof Uint8Array);
+    assert.deepEqual([...(call!.args[0] as Uint8Array)], every);
+    assert.deepEqual(call!.args[4], { '\u0000bytes': 'AAAA' });
+    win.close();
+  });
+
   it('fails a call with the handler’s error and one on no channel; pushes reach the listeners', async () => {
     const win = open();
     await win.loadURL(`${APP_ORIGIN}/bridge`);

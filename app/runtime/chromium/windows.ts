@@ -20,6 +20,7 @@ import {
   BRIDGE_BINDING,
   BRIDGE_RECEIVER,
   type BridgeCall,
+  bridgeJson,
   bridgePageScript,
   MENU_BINDING,
   parseBridgeCall,
@@ -88,10 +89,10 @@ const RECEIVE_FUNCTION = `function (kind, first, second, third) {
   if (typeof receive === 'function') receive(kind, first, second, third);
 }`;
 
-/** A value as it crosses to a page: what JSON keeps of it; `undefined` stays undefined. */
+/** A value as it crosses to a page: what JSON keeps of it, bytes included; `undefined` stays undefined. */
 function transferable(value: unknown): { value?: unknown } {
   if (value === undefined) return {};
-  const text = JSON.stringify(value);
+  const text = bridgeJson(value);
   return text === undefined ? {} : { value: JSON.parse(text) };
 }
 
