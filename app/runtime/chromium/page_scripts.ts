@@ -108,7 +108,7 @@ function bridgeTransport(
   const scope = globalThis as unknown as Record<string, unknown>;
   const call = scope[bindingName];
   if (typeof call !== 'function' || Object.hasOwn(scope, receiverName)) return null;
-  const escape = bytesTag[0]!;
+  const nul = bytesTag[0]!;
   // The core's form of values: see `bridgeJson` and `readBridgeJson`.
   const write = (value: unknown): string =>
     JSON.stringify(value, function replace(this: Record<string, unknown>, key, current) {
@@ -126,10 +126,10 @@ function bridgeTransport(
         return { [bytesTag]: btoa(binary) };
       }
       if (typeof current !== 'object' || current === null || Array.isArray(current)) return current;
-      if (!Object.keys(current).some((name) => name.startsWith(escape))) return current;
+      if (!Object.keys(current).some((name) => name.startsWith(nul))) return current;
       return Object.fromEntries(
         Object.entries(current).map(([name, member]) => [
-          name.startsWith(escape) ? escape + name : name,
+          name.startsWith(nul) ? nul + name : name,
           member,
         ]),
       );
@@ -146,7 +146,7 @@ function bridgeTransport(
       return bytes;
     }
     return Object.fromEntries(
-      names.map((name) => [name.startsWith(escape) ? name.slice(1) : name, read(record[name])]),
+      names.map((name) => [name.startsWith(nul) ? name.slice(1) : name, read(record[name])]),
     );
   };
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
