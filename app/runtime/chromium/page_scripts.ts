@@ -128,10 +128,7 @@ function bridgeTransport(
       if (typeof current !== 'object' || current === null || Array.isArray(current)) return current;
       if (!Object.keys(current).some((name) => name.startsWith(nul))) return current;
       return Object.fromEntries(
-        Object.entries(current).map(([name, member]) => [
-          name.startsWith(nul) ? nul + name : name,
-          member,
-        ]),
+        Object.entries(current).map(([name, member]) => [name.startsWith(nul) ? nul + name : name, member]),
       );
     });
   const read = (value: unknown): unknown => {
