@@ -888,11 +888,16 @@ describe('the browser process', {
         own.runtime.app.on('child-process-gone', done),
       );
       const closed = nextEvent((done) => first.on('closed', done));
+      // The core quits when the last window closes: the crash must be reported before that.
+      const order: string[] = [];
+      own.runtime.app.on('child-process-gone', () => order.push('gone'));
+      own.runtime.app.on('window-all-closed', () => order.push('all-closed'));
       const browserProcess = browserProcessOf(join(own.userDataPath, PROFILE_FOLDER));
       assert.ok(browserProcess, 'the browser process runs');
       process.kill(browserProcess, 'SIGKILL');
       assert.equal((await gone)[0].type, 'Browser');
       await closed;
+      assert.deepEqual(order, ['gone', 'all-closed']);
       assert.deepEqual(own.runtime.allWindows(), []);
       const next = own.runtime.createWindow({ ...WINDOW, webPreferences: preferences(true) });
       await next.loadURL(`${APP_ORIGIN}/hello`);

@@ -543,16 +543,16 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
     for (const popup of this.#pendingPopups.values()) if (popup.timer) clearTimeout(popup.timer);
     this.#pendingPopups.clear();
     const windows = [...this.#windows.values()];
-    for (const window of windows) window.destroy();
-    if (this.#quitting) return;
     // A visible browser ends with its last window; the next window starts it again. Ending under open
-    // windows is a failure of the browser process.
-    if (windows.length === 0) {
+    // windows is a failure of the browser process, reported before the windows go: their closing may
+    // quit the core.
+    if (!this.#quitting && windows.length > 0) {
+      this.log('browser: the browser process ended');
+      this.#appEvents.emit('child-process-gone', { type: 'Browser', reason: 'abnormal-exit' });
+    } else if (!this.#quitting) {
       this.log('browser: ended with its last window');
-      return;
     }
-    this.log('browser: the browser process ended');
-    this.#appEvents.emit('child-process-gone', { type: 'Browser', reason: 'abnormal-exit' });
+    for (const window of windows) window.destroy();
   }
 
   #targetCreated(state: BrowserState, info: TargetInfo): void {
