@@ -184,7 +184,12 @@ export async function start(
   });
 
   const shellPreferences = shellWebPreferences(appOrigin);
-  const gatePolicy: IpcGatePolicy = { appOrigin, appFilePages: APP_FILE_PAGES, partition: PARTITION };
+  const gatePolicy: IpcGatePolicy = {
+    appOrigin,
+    appFilePages: APP_FILE_PAGES,
+    partition: PARTITION,
+    caseInsensitivePaths: app.platform === 'win32' || app.platform === 'darwin',
+  };
   const assetContents = new WeakSet<ContentsPort>();
   let isReady = false;
   let mainWindow: WindowPort | null = null;
