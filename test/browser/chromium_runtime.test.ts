@@ -544,7 +544,7 @@ describe('the window partition', () => {
     win.close();
   });
 
-  it('serves the resource scheme under its reserved https origin, through the scheme handler', async () => {
+  it('serves the resource scheme under its reserved https origin, to no web page', async () => {
     const asked: string[] = [];
     partition().handleScheme('orvex-resource', async (request) => {
       asked.push(request.url);
@@ -557,10 +557,14 @@ describe('the window partition', () => {
     const win = open();
     await win.loadURL(`${APP_ORIGIN}/hello`);
     const page = await pageOf(win);
+    // The handler answers, but a web page may not read what it answered.
     const answer = await page.evaluate(() =>
-      fetch('https://app.orvex-resource.invalid/engine/a.json?v=1').then((r) => r.json()),
+      fetch('https://app.orvex-resource.invalid/engine/a.json?v=1').then(
+        (r) => r.json(),
+        () => 'refused',
+      ),
     );
-    assert.deepEqual(answer, { path: '/engine/a.json' });
+    assert.equal(answer, 'refused');
     assert.deepEqual(asked, ['orvex-resource://app/engine/a.json?v=1']);
     win.close();
   });

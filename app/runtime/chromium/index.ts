@@ -976,10 +976,15 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
       await state.interception.fail(paused, 'NameNotResolved');
       return;
     }
-    // A CORS-enabled scheme answers the pages' cross-origin requests.
+    // A CORS-enabled scheme answers the cross-origin requests of the packaged pages (the only file pages
+    // a window loads) and of nothing else: a web page must not read the packaged files.
     const cors: Record<string, string> = {};
     const hasOrigin = Object.keys(paused.request.headers).some((name) => name.toLowerCase() === 'origin');
-    if (this.#privileges.get(scheme)?.corsEnabled && hasOrigin) cors['access-control-allow-origin'] = '*';
+    const frameUrl = paused.frameId ? this.#ownerOf(paused.frameId)?.frame(paused.frameId)?.url : undefined;
+    const fromPackagedPage = frameUrl?.startsWith('file:') === true;
+    if (this.#privileges.get(scheme)?.corsEnabled && hasOrigin && fromPackagedPage) {
+      cors['access-control-allow-origin'] = '*';
+    }
     await this.#answer(state, paused, handler, state.interception.toRequest(paused, schemeUrl), cors);
   }
 
