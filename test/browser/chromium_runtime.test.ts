@@ -240,7 +240,8 @@ describe('popups', () => {
     assert.equal(asked[0]!.url, `${APP_ORIGIN}/popup-denied`);
     assert.equal(asked[0]!.frameName, 'named');
     assert.match(asked[0]!.features, /width=400/);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // A denied popup's target, if the browser made one, goes without a request.
+    await until(() => harness.runtime.context!.pages().length <= pagesBefore);
     assert.equal(site.count('/popup-denied'), 0);
     assert.equal(created, 0);
     assert.ok(harness.runtime.context!.pages().length <= pagesBefore);
@@ -423,9 +424,13 @@ describe('the bridge binding', () => {
       { message: "No handler registered for 'test:none'", code: null },
     ]);
     await page.evaluate(() => {
-      const scope = globalThis as unknown as { pushes: unknown[]; stop: () => void };
+      const scope = globalThis as unknown as { pushes: unknown[]; marks: number; stop: () => void };
       scope.pushes = [];
+      scope.marks = 0;
       scope.stop = globalThis.testBridge.subscribe('test:push', (message) => scope.pushes.push(message));
+      globalThis.testBridge.subscribe('test:mark', () => {
+        scope.marks += 1;
+      });
     });
     win.contents.send('test:push', { n: 1 });
     win.contents.send('test:other', { n: 2 });
@@ -435,7 +440,11 @@ describe('the bridge binding', () => {
     );
     await page.evaluate(() => (globalThis as unknown as { stop: () => void }).stop());
     win.contents.send('test:push', { n: 3 });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Pushes arrive in order: once a later one has, the one before it would have too.
+    win.contents.send('test:mark', {});
+    await until(
+      async () => (await page.evaluate(() => (globalThis as unknown as { marks: number }).marks)) === 1,
+    );
     assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { pushes: unknown[] }).pushes), [
       { n: 1 },
     ]);
@@ -858,7 +867,8 @@ describe('message boxes, the menu, leaving a page', () => {
     const asked = nextEvent((done) => stays.contents.on('will-prevent-unload', done));
     stays.close();
     await asked;
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The page runs a script again only once its leave-page dialog has been answered.
+    assert.equal(await (await pageOf(stays)).evaluate(() => document.querySelector('#b') !== null), true);
     assert.equal(stays.isDestroyed(), false);
 
     const leaves = await openStaying();
