@@ -525,7 +525,10 @@ describe('the window partition', () => {
     assert.equal(handled.length, 5);
     await win.loadURL(`${APP_ORIGIN}/throws`);
     assert.equal(failures.at(-1)?.code, -2);
+    // Gone before the next test: an error page may ask for its address again while it lives.
+    const closed = nextEvent((done) => win.on('closed', done));
     win.close();
+    await closed;
   });
 
   it('shows every request and every redirect step to the filter; a refused step is never sent', async () => {
