@@ -394,8 +394,8 @@ const REPORT_SCRIPT = `
       const answer = json(
         await send('POST', '/report-elevation/documents', [['content-type', 'text/plain; charset=utf-8'], ['x-content-bytes', String(bytes.length)]], bytes),
       );
-      say('저장했습니다: ' + answer.id, 'saved');
       await refresh();
+      say('저장했습니다: ' + answer.id, 'saved');
     } catch (error) {
       say('저장하지 못했습니다: ' + error.message, 'failed');
     }
