@@ -11,7 +11,6 @@ import {
   REPORT_ELEVATION_TRANSPORT_CHANNEL,
   REPORT_ELEVATION_TRANSPORT_SCHEMA_VERSION,
   ReportElevationError,
-  type ReportElevationHeaderPair,
   type ReportElevationMethod,
   type ReportElevationReply,
   type ReportElevationRequest,
