@@ -17,6 +17,8 @@ export interface CrashReporterOptions {
 export interface CrashReporter {
   /** Never fails, now or later. */
   reportCrash(kind: CrashKind, details: unknown): void;
+  /** Settles when the reports under way have ended (sent, refused or timed out); null when none is. */
+  inFlight(): Promise<void> | null;
 }
 
 export function createCrashReporter({
@@ -41,9 +43,16 @@ export function createCrashReporter({
     await response.body?.cancel();
   }
 
+  const pending = new Set<Promise<void>>();
   return {
     reportCrash(kind, details) {
-      send(kind, details).catch(() => {});
+      const report = send(kind, details)
+        .catch(() => {})
+        .finally(() => pending.delete(report));
+      pending.add(report);
+    },
+    inFlight() {
+      return pending.size === 0 ? null : Promise.all(pending).then(() => {});
     },
   };
 }

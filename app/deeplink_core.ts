@@ -46,6 +46,8 @@ const LINK_OK = /^[A-Za-z0-9_-]{1,256}$/;
 const PROJECT_IDENTIFIERS: readonly ViewerParamName[] = ['insp', 'tileset', 'building'];
 
 const RAW_MAX = 2048;
+// Room for every open-link parameter at its own limit, percent-encoded; a longer text is never parsed.
+export const OPEN_LINK_MAX = 16384;
 const WHITE_SPACE = /\s/u;
 // No `u` flag: letter case is then folded within ASCII only, so no other letter can pose as the prefix.
 const COMPLEX_LINK_START = /^orvex:\/\/open-complex(?:[/?#: ]|$)/i;
@@ -131,7 +133,7 @@ function parseComplexLink(raw: string): ComplexIntent | null {
 }
 
 export function parseDeepLink(raw: unknown): OpenLink | ComplexIntent | null {
-  if (typeof raw !== 'string') return null;
+  if (typeof raw !== 'string' || raw.length > OPEN_LINK_MAX) return null;
   // Anything that names the complex action is the complex parser's alone, never an open link by accident.
   if (COMPLEX_LINK_START.test(raw)) return parseComplexLink(raw);
   const url = parseUrl(raw);

@@ -54,6 +54,11 @@ export interface IpcFramePolicy {
   appOrigin: string;
   /** File URLs of the packaged pages; no other file page is the application's. */
   appFilePages: readonly string[];
+  /**
+   * Whether the file system ignores letter case in paths (Windows, macOS): only then does a packaged
+   * page's path match in another case. Exact when absent.
+   */
+  caseInsensitivePaths?: boolean;
 }
 
 export interface IpcGatePolicy extends IpcFramePolicy {
@@ -117,35 +122,38 @@ function parseUrl(raw: unknown): URL | null {
   }
 }
 
-// File pages compare by host and decoded path without letter case (Windows paths ignore case and may reach
-// us encoded either way); query and fragment play no part.
-function filePageKey(url: URL): string | null {
+// File pages compare by host and decoded path (a path may reach us encoded either way), without letter case
+// only where the file system ignores it; query and fragment play no part.
+function filePageKey(url: URL, foldCase: boolean): string | null {
   try {
-    return `${url.host}|${decodeURIComponent(url.pathname).toLowerCase()}`;
+    const path = decodeURIComponent(url.pathname);
+    return `${url.host}|${foldCase ? path.toLowerCase() : path}`;
   } catch {
     return null;
   }
 }
 
-function isAppFilePage(url: URL, appFilePages: readonly string[]): boolean {
-  const key = filePageKey(url);
+function isAppFilePage(url: URL, appFilePages: readonly string[], foldCase: boolean): boolean {
+  const key = filePageKey(url, foldCase);
   return (
     key !== null &&
     appFilePages.some((page) => {
       const pageUrl = parseUrl(page);
-      return pageUrl !== null && pageUrl.protocol === 'file:' && filePageKey(pageUrl) === key;
+      return pageUrl !== null && pageUrl.protocol === 'file:' && filePageKey(pageUrl, foldCase) === key;
     })
   );
 }
 
 export function classifyIpcFrame(
   { url, isMainFrame, sameSession }: IpcFrameFacts,
-  { appOrigin, appFilePages }: IpcFramePolicy,
+  { appOrigin, appFilePages, caseInsensitivePaths = false }: IpcFramePolicy,
 ): IpcTier {
   if (isMainFrame !== true || sameSession !== true) return 'deny';
   const parsed = parseUrl(url);
   if (parsed === null || parsed.username !== '' || parsed.password !== '') return 'deny';
-  if (parsed.protocol === 'file:') return isAppFilePage(parsed, appFilePages) ? 'app' : 'deny';
+  if (parsed.protocol === 'file:') {
+    return isAppFilePage(parsed, appFilePages, caseInsensitivePaths) ? 'app' : 'deny';
+  }
   // A blob address would report the origin of the page that made it.
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return 'deny';
   if (parsed.origin === appOrigin || parsed.origin === CANONICAL_ORIGIN) return 'app';
@@ -217,6 +225,8 @@ export function validateOfflineTarget(raw: unknown): OfflineTargetCheck {
   // The grant is checked by the save service, whatever its value.
   if (Object.hasOwn(raw, 'grant')) target.grant = raw.grant;
   const viewerState = member('viewerState');
+  // The store keeps only a record as a viewer state; an array is refused here, before any download.
+  if (Array.isArray(viewerState)) return { ok: false, reason: 'invalid-target' };
   if (isRecord(viewerState)) target.viewerState = viewerState;
   const viewerParams = member('viewerParams');
   if (isRecord(viewerParams)) target.viewerParams = viewerParams;

@@ -184,7 +184,12 @@ export async function start(
   });
 
   const shellPreferences = shellWebPreferences(appOrigin);
-  const gatePolicy: IpcGatePolicy = { appOrigin, appFilePages: APP_FILE_PAGES, partition: PARTITION };
+  const gatePolicy: IpcGatePolicy = {
+    appOrigin,
+    appFilePages: APP_FILE_PAGES,
+    partition: PARTITION,
+    caseInsensitivePaths: app.platform === 'win32' || app.platform === 'darwin',
+  };
   const assetContents = new WeakSet<ContentsPort>();
   let isReady = false;
   let mainWindow: WindowPort | null = null;
@@ -543,8 +548,14 @@ export async function start(
     if (details.reason && details.reason !== CLEAN_EXIT) crashReporter.reportCrash('child-gone', details);
   });
   app.on('window-all-closed', () => {
-    if (activeDownloads() > 0) ensureTray();
-    else app.quit();
+    if (activeDownloads() > 0) {
+      ensureTray();
+      return;
+    }
+    // A crash that took the last window with it is reported before the core ends.
+    const reports = crashReporter.inFlight();
+    if (reports === null) app.quit();
+    else void reports.then(() => app.quit());
   });
 
   return core(true, ready);

@@ -98,12 +98,36 @@ export function openDecision(record: unknown, clock: ClockView): OpenDecision {
   return 'open';
 }
 
-/** A grant without `modelPrefix` binds any key; otherwise the key must begin with a non-empty prefix. */
+// A percent-encoded dot, slash or backslash can turn into a path step on the way to a server.
+const ENCODED_PATH_CHARACTER = /%(2e|2f|5c)/i;
+
+/**
+ * The address as the URL parser resolves it (dot segments gone, backslashes as slashes), or nothing for a
+ * text that does not parse or hides a dot, slash or backslash in a percent escape. Address prefixes are
+ * compared only in this form, so `…/p/1/../2/` can never pass for `…/p/1/`.
+ */
+export function comparableUrl(text: string): string | undefined {
+  if (typeof text !== 'string' || ENCODED_PATH_CHARACTER.test(text)) return undefined;
+  try {
+    return new URL(text).href;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the address lies under the prefix, both compared in their resolved forms. */
+export function urlHasPrefix(url: string, prefix: string): boolean {
+  const target = comparableUrl(url);
+  const base = comparableUrl(prefix);
+  return target !== undefined && base !== undefined && target.startsWith(base);
+}
+
+/** A grant without `modelPrefix` binds any key; otherwise the key must lie under a non-empty prefix. */
 export function grantBindsTarget(grant: unknown, key: string): boolean {
   if (!isRecord(grant)) return false;
   if (!Object.hasOwn(grant, 'modelPrefix')) return true;
   const { modelPrefix } = grant;
-  return typeof modelPrefix === 'string' && modelPrefix !== '' && String(key).startsWith(modelPrefix);
+  return typeof modelPrefix === 'string' && modelPrefix !== '' && urlHasPrefix(String(key), modelPrefix);
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

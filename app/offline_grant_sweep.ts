@@ -24,6 +24,11 @@ export interface SweepDeps {
   isOnline: () => boolean;
   /** The wall clock in milliseconds; `Date.now` by default. */
   now?: () => number;
+  /**
+   * A monotonic clock in milliseconds for the checks' time budget; `performance.now` by default. A wall
+   * clock set back or forward while the checks run must neither stretch nor cut the series.
+   */
+  monotonicNow?: () => number;
   /** The key grants are verified with; the build's key by default. */
   publicKeyJwk?: unknown;
   log?: (line: string) => void;
@@ -100,9 +105,10 @@ export async function sweepOfflineGrants(store: SweepStore, deps: SweepDeps): Pr
     for (const key of plan.expired) store.deleteProject(key);
     // Checks made offline would only fail, and repeated failures provoke the service's rate limit.
     if (!deps.isOnline()) return;
-    const startedAt = now();
+    const elapsed = deps.monotonicNow ?? (() => performance.now());
+    const startedAt = elapsed();
     for (const { key, grant } of plan.check) {
-      if (now() - startedAt > REVOCATION_SERIES_BUDGET_MS) break;
+      if (elapsed() - startedAt > REVOCATION_SERIES_BUDGET_MS) break;
       await checkRevocation(store, deps, key, grant);
     }
   } catch (error) {

@@ -222,12 +222,16 @@ export function createOfflineSaveService(deps: OfflineSaveServiceDeps): OfflineS
     const flag: CancelFlag = { cancelled: false };
     cancelFlags.set(key, flag);
     running += 1;
-    const page = event.sender;
+    const contents = event.sender;
+    const page = contents?.pageId;
     try {
       const result = await prefetchProject(target, store, network, {
         onProgress: (progress: ProgressEvent) => {
-          // Only the page that asked, and only while it exists; progress for a closed page is dropped.
-          if (page !== null && !page.isDestroyed()) page.send(OFFLINE_PROGRESS_CHANNEL, { key, ...progress });
+          // Only the page that asked, and only while it exists: progress for a closed page, or for a
+          // window that has moved on to another page, is dropped.
+          if (contents && !contents.isDestroyed()) {
+            contents.send(OFFLINE_PROGRESS_CHANNEL, { key, ...progress }, page);
+          }
         },
         shouldCancel: () => flag.cancelled,
         concurrency: countFromEnv(env.ORVEX_OFFLINE_CONCURRENCY),

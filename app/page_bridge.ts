@@ -60,14 +60,23 @@ export interface OrvexBridge {
 
 function bridgeAllowedHere(
   location: PageLocation,
+  inheritedOrigin: unknown,
   additionalArguments: readonly unknown[],
   trustedHosts: readonly string[],
   originArgument: string,
 ): boolean {
-  // An empty popup keeps its page context when its opener points it elsewhere; the gate refuses its calls
-  // while it is still an about page.
-  if (location.protocol === 'file:' || location.protocol === 'about:') return true;
-  if (location.protocol === 'https:' && location.port === '' && trustedHosts.includes(location.hostname)) {
+  let page: PageLocation = location;
+  // An empty popup keeps its page context when its opener points it elsewhere, so it is judged by the
+  // origin it took from its opener: a trusted page's popup gets the object (the gate refuses its calls
+  // while it is still an about page), a popup that a storage or foreign page writes into does not.
+  if (location.protocol === 'about:') {
+    const origin = String(inheritedOrigin);
+    const parts = /^(https:|http:|file:)\/\/([^/:]*)(?::([0-9]+))?$/.exec(origin);
+    if (parts === null) return false;
+    page = { protocol: parts[1]!, hostname: parts[2]!, port: parts[3] ?? '', origin };
+  }
+  if (page.protocol === 'file:') return true;
+  if (page.protocol === 'https:' && page.port === '' && trustedHosts.includes(page.hostname)) {
     return true;
   }
   const argument = Array.isArray(additionalArguments)
@@ -76,7 +85,7 @@ function bridgeAllowedHere(
   if (typeof argument !== 'string') return false;
   // Only a development preview served from this machine counts; any other value names no preview origin.
   const previewOrigin = argument.slice(originArgument.length);
-  return /^http:\/\/127\.0\.0\.1:[0-9]{1,5}$/.test(previewOrigin) && location.origin === previewOrigin;
+  return /^http:\/\/127\.0\.0\.1:[0-9]{1,5}$/.test(previewOrigin) && page.origin === previewOrigin;
 }
 
 function createOrvexBridge(transport: PageBridgeTransport): OrvexBridge {
@@ -137,6 +146,7 @@ function createOrvexBridge(transport: PageBridgeTransport): OrvexBridge {
 export const PAGE_BRIDGE_SCRIPT = `(transport, additionalArguments) => {
   const allowed = (${bridgeAllowedHere.toString()})(
     globalThis.location,
+    globalThis.origin,
     additionalArguments,
     ${JSON.stringify(TRUSTED_PAGE_HOSTS)},
     ${JSON.stringify(APP_ORIGIN_ARGUMENT)},

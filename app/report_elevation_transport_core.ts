@@ -199,6 +199,8 @@ export function validateReportElevationPath(path: unknown): string {
 
 const HEADER_NAME = /^[a-z0-9-]+$/;
 const LINE_BREAK_OR_NUL = /[\r\n\0]/;
+// A header value is a string of bytes on the wire: a character beyond one byte cannot be sent at all.
+const BEYOND_ONE_BYTE = /[\u0100-\uffff]/;
 
 /** Answers the accepted pairs in their order. */
 export function validateReportElevationHeaders(headers: unknown): ReportElevationHeaderPair[] {
@@ -226,7 +228,8 @@ export function validateReportElevationHeaders(headers: unknown): ReportElevatio
       !REQUEST_HEADERS.includes(name) ||
       seen.has(name) ||
       value !== value.trim() ||
-      LINE_BREAK_OR_NUL.test(value)
+      LINE_BREAK_OR_NUL.test(value) ||
+      BEYOND_ONE_BYTE.test(value)
     ) {
       refuse('report-elevation-pc-header-forbidden', 400);
     }

@@ -1,9 +1,6 @@
 // The core's end of the report pages' request channel. It judges the sending frame by a rule stricter than
 // the bridge's gate, checks and sends the request itself within byte, count and time limits, and re-checks
 // the frame before it answers, so a page that navigated away never receives the old page's answer.
-import https from 'node:https';
-import { Readable } from 'node:stream';
-import type { SecureContextOptions } from 'node:tls';
 import {
   filterReportElevationResponseHeaders,
   isReportElevationFrameUrl,
@@ -14,7 +11,6 @@ import {
   REPORT_ELEVATION_TRANSPORT_CHANNEL,
   REPORT_ELEVATION_TRANSPORT_SCHEMA_VERSION,
   ReportElevationError,
-  type ReportElevationHeaderPair,
   type ReportElevationMethod,
   type ReportElevationReply,
   type ReportElevationRequest,
@@ -66,9 +62,13 @@ export interface ReportElevationPartition {
   fetch(request: Request, options?: { bypassInterception?: boolean }): Promise<Response>;
 }
 
-/** The platform's online indicator. */
-export interface ReportElevationOnlineIndicator {
+/**
+ * The platform's online indicator, and the application's own HTTP client when it has one (no window
+ * cookies, never through the partitions' interception; a development build's host map applies).
+ */
+export interface ReportElevationNetwork {
   isOnline(): boolean;
+  fetch?(url: string, init: RequestInit): Promise<Response>;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -118,70 +118,33 @@ export function createReportElevationNetworkFetch(
       : partitionSend(url, request);
 }
 
-export interface ReportElevationHttpsOptions {
-  /** Trust anchors instead of the system's; for a development certificate. */
-  ca?: SecureContextOptions['ca'];
-  /**
-   * Where to connect for a host and port of a URL. The URL, the Host header and the name the certificate
-   * must carry stay the URL's own; a development build points the API host at a loopback server this way.
-   */
-  connectTo?: (hostname: string, port: number) => { host: string; port: number };
-}
-
-function headerPairs(raw: readonly string[]): ReportElevationHeaderPair[] {
-  const pairs: ReportElevationHeaderPair[] = [];
-  for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i], raw[i + 1]]);
-  return pairs;
+function requestInit(request: ReportElevationSendRequest): RequestInit {
+  return {
+    method: request.method,
+    headers: request.headers,
+    body: request.body,
+    redirect: 'manual',
+    signal: request.signal,
+  };
 }
 
 /**
- * Node's own HTTPS client, one fresh connection per request (no pool), outside the platform's network stack
- * and its cookies. Redirects are never followed.
+ * Sends through a Fetch client of the core (the application's own), outside the window partition; the
+ * response headers keep the server's order when the client tells it.
  */
-export function createReportElevationHttpsClient(
-  options: ReportElevationHttpsOptions = {},
+export function ownClientSend(
+  fetch: (url: string, init: RequestInit) => Promise<Response>,
 ): ReportElevationSend {
-  return (url, request) =>
-    new Promise((resolve, reject) => {
-      const target = new URL(url);
-      const port = target.port === '' ? 443 : Number(target.port);
-      const connection = options.connectTo?.(target.hostname, port) ?? { host: target.hostname, port };
-      const outgoing = https.request(
-        {
-          method: request.method,
-          host: connection.host,
-          port: connection.port,
-          servername: target.hostname,
-          path: target.pathname + target.search,
-          headers: { host: target.host, ...request.headers },
-          agent: false,
-          ca: options.ca,
-          signal: request.signal,
-        },
-        (incoming) =>
-          resolve({
-            status: incoming.statusCode ?? 0,
-            headers: headerPairs(incoming.rawHeaders),
-            body: Readable.toWeb(incoming) as ReadableStream<Uint8Array>,
-          }),
-      );
-      outgoing.on('error', reject);
-      outgoing.end(request.body);
-    });
+  return async (url, request) => {
+    const response = await fetch(url, requestInit(request));
+    const { wireHeaders } = response as { wireHeaders?: [string, string][] };
+    return { status: response.status, headers: wireHeaders ?? response.headers, body: response.body };
+  };
 }
 
 function partitionSend(partition: ReportElevationPartition): ReportElevationSend {
   return (url, request) =>
-    partition.fetch(
-      new Request(url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        redirect: 'manual',
-        signal: request.signal,
-      }),
-      { bypassInterception: true },
-    );
+    partition.fetch(new Request(url, requestInit(request)), { bypassInterception: true });
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -460,24 +423,16 @@ export interface ReportElevationTransportPorts {
   ipc: ReportElevationChannels;
   /** The window partition. */
   partition: ReportElevationPartition;
-  /** The platform's online indicator: the default online test. */
-  net?: ReportElevationOnlineIndicator;
+  /** The platform's online indicator (the default online test) and the client that sends the reads. */
+  net?: ReportElevationNetwork;
   /** An online test in place of the platform's indicator. */
   isOnline?: () => boolean;
-  /** Options of the application's own HTTPS client, which sends the reads. */
-  https?: ReportElevationHttpsOptions;
 }
 
 export function registerReportElevationTransport(
   ports: ReportElevationTransportPorts,
 ): ReportElevationIpcHandler {
-  const {
-    ipc,
-    partition,
-    net,
-    isOnline,
-    https: httpsOptions,
-  } = ports ?? ({} as Partial<ReportElevationTransportPorts>);
+  const { ipc, partition, net, isOnline } = ports ?? ({} as Partial<ReportElevationTransportPorts>);
   const onlineTest = isOnline ?? (typeof net?.isOnline === 'function' ? () => net.isOnline() : undefined);
   if (
     typeof ipc?.handle !== 'function' ||
@@ -491,7 +446,7 @@ export function registerReportElevationTransport(
   const handler = createReportElevationIpcHandler({
     send: createReportElevationNetworkFetch(
       partitionSend(partition),
-      createReportElevationHttpsClient(httpsOptions),
+      typeof net?.fetch === 'function' ? ownClientSend((url, init) => net.fetch!(url, init)) : null,
     ),
     partition: partition.name,
     isOnline: onlineTest,

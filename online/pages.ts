@@ -282,6 +282,8 @@ export function startPage(model: StartPageModel): string {
 <main>
 <p id="message" role="status"></p>
 ${signInSection(model)}
+<section><h2>보고서</h2><div class="controls">${link(REPORT_PAGE, '입면 보고서 편집')}</div>
+<p class="note">보고서 문서는 데스크톱 앱의 보고서 전송 통로로만 읽고 씁니다 (로그인한 기관 편집자).</p></section>
 <section><h2>샘플 모델</h2>${models || '<p class="note">샘플 모델이 없습니다.</p>'}</section>
 ${complexSection(model)}
 ${platformSection(model)}
@@ -330,6 +332,100 @@ const ENTRY_SCRIPT = `
   }
 })();
 `;
+
+/** The stand-in's report page: it reads and writes report documents through the desktop's transport. */
+export const REPORT_PAGE = '/report.html';
+
+const REPORT_SCRIPT = `
+(() => {
+  const status = document.getElementById('status');
+  const list = document.getElementById('documents');
+  const draft = document.getElementById('draft');
+  const loaded = document.getElementById('loaded');
+  const say = (text, state) => {
+    status.textContent = text;
+    document.documentElement.dataset.report = state;
+  };
+  const bridge = globalThis.orvex;
+  if (!bridge || typeof bridge.reportElevationRequest !== 'function') {
+    say('보고서 편집은 데스크톱 앱에서만 할 수 있습니다.', 'no-app');
+    return;
+  }
+  let token = '';
+  const send = async (method, path, headers, body) => {
+    const reply = await bridge.reportElevationRequest({
+      schemaVersion: 1,
+      method,
+      path,
+      headers: [['authorization', 'Bearer ' + token], ...headers],
+      body,
+    });
+    if (!reply.ok) throw new Error(reply.code + ' (' + reply.status + ')');
+    if (reply.status >= 400) throw new Error('HTTP ' + reply.status);
+    return reply;
+  };
+  const json = (reply) => JSON.parse(new TextDecoder().decode(reply.body));
+  const open = async (id) => {
+    const reply = await send('GET', '/report-elevation/documents/' + encodeURIComponent(id), [], null);
+    loaded.textContent = new TextDecoder().decode(reply.body);
+    loaded.dataset.id = id;
+    loaded.dataset.sha256 = (reply.headers.find(([name]) => name === 'x-content-sha256') || [])[1] || '';
+    say('문서를 불러왔습니다.', 'loaded');
+  };
+  const refresh = async () => {
+    const { items } = json(await send('GET', '/report-elevation/documents', [['accept', 'application/json']], null));
+    list.replaceChildren(
+      ...items.map((item) => {
+        const entry = document.createElement('li');
+        const button = document.createElement('button');
+        button.type = 'button';
+        button.dataset.id = item.id;
+        button.textContent = item.id + ' · ' + item.bytes + ' 바이트';
+        button.addEventListener('click', () => open(item.id).catch((error) => say('불러오지 못했습니다: ' + error.message, 'failed')));
+        entry.append(button);
+        return entry;
+      }),
+    );
+    list.dataset.count = String(items.length);
+  };
+  document.getElementById('save').addEventListener('click', async () => {
+    try {
+      const bytes = new TextEncoder().encode(draft.value);
+      const answer = json(
+        await send('POST', '/report-elevation/documents', [['content-type', 'text/plain; charset=utf-8'], ['x-content-bytes', String(bytes.length)]], bytes),
+      );
+      await refresh();
+      say('저장했습니다: ' + answer.id, 'saved');
+    } catch (error) {
+      say('저장하지 못했습니다: ' + error.message, 'failed');
+    }
+  });
+  (async () => {
+    const session = await (await fetch('/__stand-in/session')).json();
+    if (!session.signedIn) {
+      say('로그인한 뒤 다시 여세요.', 'signed-out');
+      return;
+    }
+    token = session.token;
+    await refresh();
+    say('문서 목록을 불러왔습니다.', 'ready');
+  })().catch((error) => say('문서 목록을 불러오지 못했습니다: ' + error.message, 'failed'));
+})();
+`;
+
+export function reportPage(): string {
+  return page(
+    '입면 보고서 · Orvex',
+    `<header><h1>입면 보고서</h1><p id="status" role="status">불러오는 중…</p></header>
+<main>
+<section><h2>문서</h2><ul id="documents" style="list-style:none;padding:0;display:grid;gap:8px"></ul></section>
+<section><h2>새 문서</h2><textarea id="draft" rows="6" style="width:100%"></textarea>
+<div class="controls"><button id="save" class="primary" type="button">저장</button></div></section>
+<section><h2>불러온 문서</h2><pre id="loaded"></pre></section>
+</main>`,
+    REPORT_SCRIPT,
+  );
+}
 
 export function complexEntryPage(): string {
   return page(

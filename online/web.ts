@@ -3,7 +3,14 @@
 // small cookie sign-in and the control endpoints.
 import { CONTROL_PREFIX, controlRoute, type StandInControl } from './control.ts';
 import { type Call, cookie, htmlReply, jsonReply, type Reply, refusal } from './http.ts';
-import { complexEntryPage, notFoundPage, type StartPageModel, startPage } from './pages.ts';
+import {
+  complexEntryPage,
+  notFoundPage,
+  REPORT_PAGE,
+  reportPage,
+  type StartPageModel,
+  startPage,
+} from './pages.ts';
 import { PERSONAS, type Persona, type PlatformState } from './platform_state.ts';
 import { readStatic } from './static_files.ts';
 
@@ -94,6 +101,7 @@ export function createWebHandler(options: WebOptions): (call: Call) => Promise<R
       };
     }
     if (path === ENTRY_PAGE) return htmlReply(200, complexEntryPage());
+    if (path === REPORT_PAGE) return htmlReply(200, reportPage());
     return htmlReply(404, notFoundPage(path));
   }
 

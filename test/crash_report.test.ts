@@ -163,7 +163,9 @@ describe('crash report failures', () => {
       try {
         assert.equal(context.reporter.reportCrash('render-gone', { reason: 'crashed' }), undefined);
         await context.done();
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        await context.reporter.inFlight();
+        // A rejection nobody handled is announced once the current turn has ended.
+        await new Promise((resolve) => setImmediate(resolve));
       } finally {
         process.off('unhandledRejection', onUnhandled);
       }

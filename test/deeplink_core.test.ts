@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import {
   buildViewerUrl,
   type ComplexIntent,
+  OPEN_LINK_MAX,
   parseComplexEntryUrl,
   parseDeepLink,
   TITLE_MAX,
@@ -83,6 +84,14 @@ describe('parseDeepLink: open links', () => {
     const insp = 'a'.repeat(1024);
     const title = '가'.repeat(TITLE_MAX);
     assert.deepEqual(parseDeepLink(`orvex://open?insp=${insp}&title=${title}`), open({ insp, title }));
+  });
+
+  it('answers none for a link above its length limit, whatever it carries', () => {
+    const link = 'orvex://open?insp=A1&pad=';
+    const atLimit = `${link}${'a'.repeat(OPEN_LINK_MAX - link.length)}`;
+    assert.deepEqual(parseDeepLink(atLimit), open({ insp: 'A1' }));
+    assert.equal(parseDeepLink(`${atLimit}a`), null);
+    assert.equal(parseDeepLink(`${link}${'a'.repeat(10_000_000)}`), null);
   });
 });
 

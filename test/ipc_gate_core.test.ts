@@ -5,6 +5,7 @@ import {
   assertIpcSender,
   classifyIpcFrame,
   IPC_SENDER_FORBIDDEN,
+  type IpcFramePolicy,
   type IpcGatePolicy,
   type IpcSenderEvent,
   type IpcTier,
@@ -34,6 +35,7 @@ const POLICY: IpcGatePolicy = {
   appOrigin: dev,
   appFilePages: [`${pagesDir}/offline/index.html`, `${pagesDir}/offline-viewer/index.html`],
   partition: 'persist:orvex',
+  caseInsensitivePaths: true,
 };
 
 const forbidden = (error: Error & { code?: string }) =>
@@ -77,6 +79,24 @@ describe('classifyIpcFrame', () => {
   for (const [url, tier] of cases) {
     it(`${url || '(empty)'} → ${tier}`, () => assert.equal(classifyIpcFrame({ url, ...main }, POLICY), tier));
   }
+
+  it('matches a packaged page in another letter case only where the file system ignores case', () => {
+    const pages = 'file:///opt/Orvex/resources/app/pages';
+    const policy = { ...POLICY, appFilePages: [`${pages}/offline/index.html`] };
+    const exact = { ...policy, caseInsensitivePaths: false };
+    const cases: [string, IpcFramePolicy, IpcTier][] = [
+      [`${pages}/offline/index.html`, exact, 'app'],
+      [`${pages}/%6Fffline/index.html`, exact, 'app'],
+      [`${pages}/Offline/index.html`, exact, 'deny'],
+      [`file:///opt/orvex/resources/app/pages/offline/index.html`, exact, 'deny'],
+      [`${pages}/Offline/index.html`, policy, 'app'],
+    ];
+    for (const [url, framePolicy, tier] of cases) {
+      assert.equal(classifyIpcFrame({ url, ...main }, framePolicy), tier, url);
+    }
+    const { caseInsensitivePaths: _fold, ...unsaid } = exact;
+    assert.equal(classifyIpcFrame({ url: `${pages}/Offline/index.html`, ...main }, unsaid), 'deny');
+  });
 
   it('denies sub-frames and other partitions even on trusted pages', () => {
     for (const url of [`${CANONICAL_ORIGIN}/`, `https://${legacy}/`, POLICY.appFilePages[1]]) {
@@ -238,6 +258,8 @@ describe('validateOfflineTarget', () => {
       'a valid tileset with an invalid source folder',
       { tilesetUrl: tileset, srcUrl: 'https://evil.example/' },
     ],
+    // The store keeps only a record as a viewer state: an array would fail after the whole download.
+    ['an array as viewer state', { tilesetUrl: tileset, viewerState: [] }],
   ];
   for (const [name, raw] of invalidTarget) {
     it(`invalid-target for ${name}`, () =>
@@ -287,12 +309,6 @@ describe('validateOfflineTarget', () => {
       title: 42,
     });
     assert.deepEqual(result, { ok: true, key: tileset, target: { tilesetUrl: tileset } });
-  });
-
-  it('takes an array as viewer state', () => {
-    const result = validateOfflineTarget({ tilesetUrl: tileset, viewerState: [] });
-    assert.ok(result.ok);
-    assert.deepEqual(result.target.viewerState, []);
   });
 });
 

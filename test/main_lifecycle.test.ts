@@ -151,6 +151,18 @@ describe('open-url', () => {
 });
 
 describe('closing the last window', () => {
+  it('reports a browser crash that closed the last window before it quits', async () => {
+    const { runtime, main } = await startCore();
+    let answer: (response: Response) => void = () => {};
+    runtime.netFetch = () => new Promise((resolve) => (answer = resolve));
+    runtime.app.emit('child-process-gone', { type: 'Browser', reason: 'abnormal-exit' });
+    main().close();
+    await until(() => runtime.net.requests.some((request) => request.url.includes('/diag-upload')));
+    assert.equal(runtime.app.quitCalls, 0, 'the report is still under way');
+    answer(new Response(null, { status: 204 }));
+    await until(() => runtime.app.quitCalls === 1, 'the quit');
+  });
+
   it('quits when no save runs', async () => {
     const { runtime, main } = await startCore();
     main().close();

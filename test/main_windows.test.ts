@@ -3,7 +3,14 @@ import { describe, it } from 'node:test';
 import { API_ORIGIN, LEGACY_HOSTS, STORAGE_HOST } from '../app/build_settings.ts';
 import { APP_FILE_PAGES, ASSET_WEB_PREFERENCES, OFFLINE_LIBRARY_PAGE, PARTITION } from '../app/main.ts';
 import { CANONICAL_ORIGIN } from '../app/shell_policy_core.ts';
-import { APP_HOME, currentUrl, type Started, scratchFolder, startCore } from './support/core_harness.ts';
+import {
+  APP_HOME,
+  currentUrl,
+  type Started,
+  scratchFolder,
+  startCore,
+  until,
+} from './support/core_harness.ts';
 import { flush, type MemoryWindow } from './support/memory_runtime.ts';
 
 const TICKET = 'T'.repeat(43);
@@ -249,7 +256,7 @@ describe('load failures', () => {
     const started = await shellPage();
     started.runtime.loadOutcome = (url) => (url === ENTRY ? { ok: false, code: -106 } : { ok: true });
     started.win.contents.openWindow(ENTRY);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => started.runtime.dialogs.pending.length === 1, 'the retry question');
     const [entryWindow] = newWindows(started, 1);
     assert.deepEqual(entryWindow!.loads, [ENTRY]);
     const [box] = started.runtime.dialogs.pending;
@@ -263,7 +270,7 @@ describe('load failures', () => {
     await flush();
     const [entryWindow] = newWindows(started, 1);
     entryWindow!.contents.emit('did-fail-load', failure(-106, ENTRY));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => started.runtime.dialogs.pending.length === 1, 'the retry question');
     started.runtime.dialogs.answer(0);
     await flush();
     assert.deepEqual(entryWindow!.loads, [ENTRY, ENTRY.split('#')[0]]);

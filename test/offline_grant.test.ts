@@ -151,6 +151,24 @@ describe('grant binding', () => {
     ];
     for (const [name, grant, binds] of cases) assert.equal(grantBindsTarget(grant, KEY), binds, name);
   });
+
+  it('compares resolved addresses, so a key cannot step out of the prefix', () => {
+    const grant = { ...ownerGrant, modelPrefix: 'https://models.orvex.example/o/9/' };
+    const cases: [string, string, boolean][] = [
+      ['a dot segment back out', 'https://models.orvex.example/o/9/../1/tileset.json', false],
+      ['a dot segment to the folder above', 'https://models.orvex.example/o/9/..', false],
+      ['an encoded dot segment', 'https://models.orvex.example/o/9/%2e%2e/1/tileset.json', false],
+      ['an encoded dot segment in upper case', 'https://models.orvex.example/o/9/%2E./1/tileset.json', false],
+      ['an encoded slash', 'https://models.orvex.example/o/9%2f..%2f1/tileset.json', false],
+      ['an encoded backslash', 'https://models.orvex.example/o/9/..%5c1/tileset.json', false],
+      ['a backslash step back', 'https://models.orvex.example/o/9/..\\1/tileset.json', false],
+      ['a dot segment that stays inside', 'https://models.orvex.example/o/9/a/../tileset.json', true],
+      ['no address at all', 'o/9/tileset.json', false],
+    ];
+    for (const [name, key, binds] of cases) assert.equal(grantBindsTarget(grant, key), binds, name);
+    const steppedPrefix = { ...ownerGrant, modelPrefix: 'https://models.orvex.example/o/9/x/../' };
+    assert.equal(grantBindsTarget(steppedPrefix, KEY), true, 'the prefix is resolved too');
+  });
 });
 
 describe('server date', () => {

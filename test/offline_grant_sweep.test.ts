@@ -43,8 +43,8 @@ interface SweepHarness {
   server: FaultServer;
   deps: SweepDeps;
   logs: string[];
-  /** The fake wall clock in milliseconds. */
-  clock: { ms: number };
+  /** The fake wall clock and the fake monotonic clock, in milliseconds. */
+  clock: { ms: number; monotonicMs: number };
 }
 
 async function harness(t: TestContext, projects: Record<string, ProjectRecord>): Promise<SweepHarness> {
@@ -61,11 +61,12 @@ async function harness(t: TestContext, projects: Record<string, ProjectRecord>):
     store.write(keyOf(name), Buffer.from('{}'));
   }
   const logs: string[] = [];
-  const clock = { ms: nowSec * 1000 };
+  const clock = { ms: nowSec * 1000, monotonicMs: 0 };
   const deps: SweepDeps = {
     network: server.client([API_HOST]),
     isOnline: () => true,
     now: () => clock.ms,
+    monotonicNow: () => clock.monotonicMs,
     publicKeyJwk: keys.publicKeyJwk,
     log: (line) => logs.push(line),
   };
@@ -175,23 +176,46 @@ describe('sweepOfflineGrants', () => {
     assert.equal(server.requests.length, 0);
   });
 
-  it('leaves the checks not started within 20 s to the next start', async (t) => {
-    const names = Array.from({ length: 30 }, (_, index) => `p${index}`);
-    const projects = Object.fromEntries(
+  async function ownerProjects(count: number): Promise<Record<string, ProjectRecord>> {
+    const names = Array.from({ length: count }, (_, index) => `p${index}`);
+    return Object.fromEntries(
       await Promise.all(
         names.map(async (name) => [name, record(await signed(name, 'owner', nowSec))] as const),
       ),
     );
-    const h = await harness(t, projects);
-    // Each check takes three seconds by the sweep's clock.
-    h.server.route(REVOCATION_CHECK_URL, () => {
-      h.clock.ms += 3000;
-      return { body: '{"ok":true,"revoked":true}' };
+  }
+
+  describe('leaves the checks not started within 20 s to the next start, by the monotonic clock', () => {
+    // Each check takes three seconds of monotonic time, while the wall clock does as the case says.
+    const cases: [string, number, number][] = [
+      ['a wall clock that keeps pace', 3000, 7],
+      ['a wall clock set back an hour at every check', -3_600_000, 7],
+      ['a wall clock that stands still', 0, 7],
+    ];
+    for (const [name, wallStepMs, checks] of cases) {
+      it(name, async (t) => {
+        const h = await harness(t, await ownerProjects(30));
+        h.server.route(REVOCATION_CHECK_URL, () => {
+          h.clock.monotonicMs += 3000;
+          h.clock.ms += wallStepMs;
+          return { body: '{"ok":true,"revoked":true}' };
+        });
+        await sweepOfflineGrants(h.store, h.deps);
+        // Checks start at 0, 3, ..., 18 s; the eighth would start at 21 s.
+        assert.equal(h.server.requests.length, checks);
+        assert.equal(Object.keys(h.store.projects()).length, 30 - checks);
+      });
+    }
+
+    it('a wall clock set a day forward at the first check cuts nothing short', async (t) => {
+      const h = await harness(t, await ownerProjects(5));
+      h.server.route(REVOCATION_CHECK_URL, () => {
+        h.clock.ms += DAY * 1000;
+        return { body: '{"ok":true,"revoked":true}' };
+      });
+      await sweepOfflineGrants(h.store, h.deps);
+      assert.equal(h.server.requests.length, 5);
     });
-    await sweepOfflineGrants(h.store, h.deps);
-    // Checks start at 0, 3, ..., 18 s; the eighth would start at 21 s.
-    assert.equal(h.server.requests.length, 7);
-    assert.equal(Object.keys(h.store.projects()).length, 23);
   });
 
   it('a check that times out is dropped and the next one follows', async (t) => {

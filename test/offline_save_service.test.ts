@@ -409,6 +409,19 @@ describe('offline save service', () => {
     assert.deepEqual(progressOf(second), []);
   });
 
+  it('sends no progress to the page a window shows after the one that asked', async () => {
+    const { openWindow } = setup();
+    const window = await openWindow();
+    const running = call(window, 'orvex:saveOffline', { tilesetUrl: SLOW, grant: await grant() });
+    await until(contentRequested('slow'), 'the first content request');
+    const pushedBeforeLeaving = progressOf(window).length;
+    // The same page loaded again is a new page too.
+    await window.contents.load(window.contents.getURL());
+    const result = await running;
+    assert.equal(result.ok, true);
+    assert.equal(progressOf(window).length, pushedBeforeLeaving);
+  });
+
   it('keeps running when every window closes during a save, and reports the end of the last save', async () => {
     const { store, service, openWindow, backgroundEnds } = setup();
     const window = await openWindow();

@@ -44,8 +44,14 @@ function fakeTransport(reply: (channel: string) => Promise<unknown> = async (cha
 }
 
 /** Runs the bridge script in a fresh context that has only the language's built-ins and a location. */
-function runBridge(href: string, additionalArguments: unknown = [], transport = fakeTransport()) {
-  const context = vm.createContext({ location: new URL(href) });
+function runBridge(
+  href: string,
+  additionalArguments: unknown = [],
+  transport = fakeTransport(),
+  origin = new URL(href).origin,
+) {
+  // `origin` is the page's own; an empty popup's is the one it inherited from its opener.
+  const context = vm.createContext({ location: new URL(href), origin });
   const install = vm.runInContext(`(${PAGE_BRIDGE_SCRIPT})`, context) as (t: unknown, a: unknown) => void;
   install(transport, additionalArguments);
   const orvex = vm.runInContext('globalThis.orvex', context) as Record<string, unknown> | undefined;
@@ -59,7 +65,6 @@ describe('page bridge exposure', () => {
   const canonicalHost = new URL(CANONICAL_ORIGIN).hostname;
   const cases: [string, string, unknown, boolean][] = [
     ['a packaged file page', 'file:///opt/orvex/app/pages/offline.html?x=1', [], true],
-    ['an empty popup', 'about:blank', [], true],
     ['the canonical host', `https://${canonicalHost}/viewer.html?insp=A1`, [], true],
     ...LEGACY_ALLOWED_HOSTS.map((host): [string, string, unknown, boolean] => [
       `the older domain's ${host}`,
@@ -111,6 +116,25 @@ describe('page bridge exposure', () => {
       assert.equal(runBridge(href, args).orvex !== undefined, exposed);
     });
   }
+
+  it('judges an empty popup by the origin it took from its opener', () => {
+    const [storage] = ASSET_ALLOWED_HOSTS;
+    const cases: [string, string, unknown, boolean][] = [
+      ['a canonical page', CANONICAL_ORIGIN, [], true],
+      ['a packaged page', 'file://', [], true],
+      ['the preview origin named by the argument', PREVIEW, previewArgument(PREVIEW), true],
+      ['a storage page', `https://${storage}`, [], false],
+      ['another site', 'https://example.com', [], false],
+      ['an opaque origin', 'null', [], false],
+    ];
+    for (const [name, origin, args, exposed] of cases) {
+      assert.equal(
+        runBridge('about:blank', args, fakeTransport(), origin).orvex !== undefined,
+        exposed,
+        name,
+      );
+    }
+  });
 
   it('gives the page a frozen object that the page cannot replace', () => {
     const { context, orvex } = runBridge(`${CANONICAL_ORIGIN}/`);

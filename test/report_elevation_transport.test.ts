@@ -13,16 +13,17 @@ import {
   type ReportElevationReply,
 } from '../app/report_elevation_transport_core.ts';
 import {
-  createReportElevationHttpsClient,
   createReportElevationIpcHandler,
   createReportElevationNetworkFetch,
-  type ReportElevationHttpsOptions,
+  ownClientSend,
   type ReportElevationIpcHandler,
   type ReportElevationIpcHandlerOptions,
   type ReportElevationSend,
   readBoundedReportElevationResponse,
   registerReportElevationTransport,
 } from '../app/report_elevation_transport_ipc.ts';
+import type { HostMap } from '../app/runtime/chromium/launch_settings.ts';
+import { createNodeClient } from '../app/runtime/chromium/net_client.ts';
 import { type MemoryContents, MemoryRuntime } from './support/memory_runtime.ts';
 import { createTlsCertificate } from './support/tls.ts';
 
@@ -112,17 +113,12 @@ const api = new ApiServer();
 before(() => api.start());
 after(() => api.stop());
 
-/** The client options of a development build: the API host's name, connected to the loopback server. */
-function clientOptions(overrides: ReportElevationHttpsOptions = {}): ReportElevationHttpsOptions {
-  return {
-    ca: tls.ca,
-    connectTo: (hostname, port) => {
-      assert.equal(hostname, API_HOST, 'tests only reach the API host');
-      assert.equal(port, 443);
-      return { host: '127.0.0.1', port: api.port };
-    },
-    ...overrides,
-  };
+/** The application's own client as a development build has it: the API host's name mapped to loopback. */
+function apiClient(overrides: Partial<HostMap> = {}) {
+  return createNodeClient({
+    isOnline: () => true,
+    hostMap: { hosts: [API_HOST], httpsPort: api.port, spkiPin: '', caPem: tls.ca, ...overrides },
+  });
 }
 
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
@@ -157,15 +153,15 @@ interface Setup {
 }
 
 /** The transport as the core registers it, on a runtime of its own. */
-function registered(own: ReportElevationHttpsOptions = clientOptions()): Setup {
+function registered(own: Partial<HostMap> = {}): Setup {
   const runtime = new MemoryRuntime();
   runtime.app.ready();
-  runtime.network = partitionWire(createReportElevationHttpsClient(clientOptions()));
+  runtime.network = partitionWire(ownClientSend(apiClient()));
+  runtime.netFetch = apiClient(own);
   const handler = registerReportElevationTransport({
     ipc: runtime.ipc,
     partition: runtime.partition(PARTITION),
     net: runtime.net,
-    https: own,
   });
   return { runtime, handler, page: pageOpener(runtime) };
 }
@@ -175,7 +171,7 @@ function withHandler(options: Partial<ReportElevationIpcHandlerOptions> = {}): S
   const runtime = new MemoryRuntime();
   runtime.app.ready();
   const handler = createReportElevationIpcHandler({
-    send: createReportElevationHttpsClient(clientOptions()),
+    send: ownClientSend(apiClient()),
     partition: PARTITION,
     isOnline: () => true,
     ...options,
@@ -785,7 +781,7 @@ describe('failures on the wire', NETWORK_BOUND, () => {
 
   it('answers transport-failed when the API host shows a certificate the client does not trust', async () => {
     const path = api.route('/report-elevation/untrusted', ({ res }) => res.end('never'));
-    const { page, handler } = registered(clientOptions({ ca: createTlsCertificate([API_HOST]).ca }));
+    const { page, handler } = registered({ caPem: createTlsCertificate([API_HOST]).ca });
     assertFailure(await send(await page(), get(path)), 502, 'report-elevation-pc-transport-failed', handler);
     assert.equal(api.seen(path).length, 0);
   });
@@ -795,7 +791,7 @@ describe('failures on the wire', NETWORK_BOUND, () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    const { page, handler } = registered(clientOptions({ connectTo: () => ({ host: '127.0.0.1', port }) }));
+    const { page, handler } = registered({ httpsPort: port });
     assertFailure(
       await send(await page(), get('/report-elevation/nowhere')),
       502,
@@ -857,7 +853,7 @@ describe('sender changes while the request runs', NETWORK_BOUND, () => {
     const arrived = new Promise<void>((resolve) => {
       headersArrived = resolve;
     });
-    const client = createReportElevationHttpsClient(clientOptions());
+    const client = ownClientSend(apiClient());
     const { page, handler } = withHandler({
       send: async (url, request) => {
         const response = await client(url, request);

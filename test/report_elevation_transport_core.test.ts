@@ -134,6 +134,8 @@ describe('request headers', () => {
     ],
     ['a value with NUL', [['accept', 'a\0b']], 'report-elevation-pc-header-forbidden', 400],
     ['a value with a trailing space', [['accept', '*/* ']], 'report-elevation-pc-header-forbidden', 400],
+    ['a value beyond one byte', [['x-asset-kind', '균열']], 'report-elevation-pc-header-forbidden', 400],
+    ['a value with an emoji', [['accept', 'text/\u{1F600}']], 'report-elevation-pc-header-forbidden', 400],
     ['a name of 65 bytes', [['x'.repeat(65), 'v']], 'report-elevation-pc-headers-too-large', 413],
     [
       'a value of 8193 bytes',
@@ -158,12 +160,12 @@ describe('request headers', () => {
   }
 
   it('counts a value in UTF-8 bytes', () => {
-    // 2731 three-byte characters are 8193 bytes but only 2731 code units.
+    // 4097 two-byte characters are 8194 bytes but only 4097 code units.
     assert.throws(
-      () => validateReportElevationHeaders([['x-asset-kind', '가'.repeat(2731)]]),
+      () => validateReportElevationHeaders([['x-asset-kind', 'é'.repeat(4097)]]),
       refusal('report-elevation-pc-headers-too-large', 413),
     );
-    assert.equal(validateReportElevationHeaders([['x-asset-kind', '가'.repeat(2730)]]).length, 1);
+    assert.equal(validateReportElevationHeaders([['x-asset-kind', 'é'.repeat(4096)]]).length, 1);
   });
 
   it('adds the report pages\u2019 origin to the headers sent', () => {

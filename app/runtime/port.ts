@@ -102,8 +102,16 @@ export interface ContentsPort extends Events<ContentsEventMap> {
   isDestroyed(): boolean;
   /** Decides every window-open request of the page; the handler answers before the popup shows content. */
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void;
-  /** Sends a push message to the page's bridge; dropped when the page is gone. */
-  send(channel: string, message: unknown): void;
+  /**
+   * The page the main frame shows now: a new number for every document it commits (a reload included),
+   * the same through the document's own history changes; 0 before the first.
+   */
+  readonly pageId: number;
+  /**
+   * Sends a push message to the page's bridge; dropped when the page is gone and, given a page id, when the
+   * main frame shows another page by then.
+   */
+  send(channel: string, message: unknown, pageId?: number): void;
 }
 
 export interface WindowEventMap {
@@ -299,7 +307,8 @@ export interface NetPort {
   isOnline(): boolean;
   /**
    * The core's own HTTP client: no window cookies, never through the partitions' interception; honours
-   * `signal` and `redirect: 'manual'`.
+   * `signal` and `redirect: 'manual'`. Its responses may carry `wireHeaders`, the [lower-case name, value]
+   * pairs in the server's order (Fetch headers iterate sorted by name).
    */
   fetch(url: string, init?: RequestInit): Promise<Response>;
 }

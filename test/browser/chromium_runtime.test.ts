@@ -240,7 +240,8 @@ describe('popups', () => {
     assert.equal(asked[0]!.url, `${APP_ORIGIN}/popup-denied`);
     assert.equal(asked[0]!.frameName, 'named');
     assert.match(asked[0]!.features, /width=400/);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // A denied popup's target, if the browser made one, goes without a request.
+    await until(() => harness.runtime.context!.pages().length <= pagesBefore);
     assert.equal(site.count('/popup-denied'), 0);
     assert.equal(created, 0);
     assert.ok(harness.runtime.context!.pages().length <= pagesBefore);
@@ -366,6 +367,44 @@ describe('the bridge binding', () => {
     shell.close();
   });
 
+  it('carries bytes both ways without loss, and records that look like bytes stay records', async () => {
+    const win = open();
+    await win.loadURL(`${APP_ORIGIN}/bridge`);
+    const page = await pageOf(win);
+    callLog.length = 0;
+    const echoed = await page.evaluate(async () => {
+      const every = Uint8Array.from({ length: 256 }, (_, index) => index);
+      const reply = (await globalThis.testBridge.invoke('test:echo', [
+        every,
+        new Uint8Array(every.buffer, 250, 6),
+        every.buffer.slice(0, 3),
+        { body: new Uint8Array(0) },
+        { '\u0000bytes': 'AAAA' },
+        { '\u0000': 1, '\u0000\u0000x': 2, __proto__x: 3 },
+      ])) as { args: unknown[] };
+      // Bytes shown as their numbers, so the answer can leave the page as JSON.
+      return JSON.parse(
+        JSON.stringify(reply.args, (_key, value) =>
+          value instanceof Uint8Array ? { bytes: [...value] } : value,
+        ),
+      );
+    });
+    const every = Array.from({ length: 256 }, (_, index) => index);
+    assert.deepEqual(echoed, [
+      { bytes: every },
+      { bytes: [250, 251, 252, 253, 254, 255] },
+      { bytes: [0, 1, 2] },
+      { body: { bytes: [] } },
+      { '\u0000bytes': 'AAAA' },
+      { '\u0000': 1, '\u0000\u0000x': 2, __proto__x: 3 },
+    ]);
+    const [call] = callLog;
+    assert.ok(call!.args[0] instanceof Uint8Array);
+    assert.deepEqual([...(call!.args[0] as Uint8Array)], every);
+    assert.deepEqual(call!.args[4], { '\u0000bytes': 'AAAA' });
+    win.close();
+  });
+
   it('fails a call with the handler’s error and one on no channel; pushes reach the listeners', async () => {
     const win = open();
     await win.loadURL(`${APP_ORIGIN}/bridge`);
@@ -385,9 +424,13 @@ describe('the bridge binding', () => {
       { message: "No handler registered for 'test:none'", code: null },
     ]);
     await page.evaluate(() => {
-      const scope = globalThis as unknown as { pushes: unknown[]; stop: () => void };
+      const scope = globalThis as unknown as { pushes: unknown[]; marks: number; stop: () => void };
       scope.pushes = [];
+      scope.marks = 0;
       scope.stop = globalThis.testBridge.subscribe('test:push', (message) => scope.pushes.push(message));
+      globalThis.testBridge.subscribe('test:mark', () => {
+        scope.marks += 1;
+      });
     });
     win.contents.send('test:push', { n: 1 });
     win.contents.send('test:other', { n: 2 });
@@ -397,7 +440,11 @@ describe('the bridge binding', () => {
     );
     await page.evaluate(() => (globalThis as unknown as { stop: () => void }).stop());
     win.contents.send('test:push', { n: 3 });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Pushes arrive in order: once a later one has, the one before it would have too.
+    win.contents.send('test:mark', {});
+    await until(
+      async () => (await page.evaluate(() => (globalThis as unknown as { marks: number }).marks)) === 1,
+    );
     assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { pushes: unknown[] }).pushes), [
       { n: 1 },
     ]);
@@ -486,10 +533,12 @@ describe('the window partition', () => {
       response.writeHead(302, { location: '/forbidden' }).end(),
     );
     const steps: string[] = [];
+    // The filter sees the whole partition: the browser's own icon requests, and a late request of an
+    // earlier test's error page (it may reload itself), are not this test's.
+    const ownPaths = new Set(['/to-forbidden', '/forbidden', '/hello', '/hop1', '/hop2', '/landing']);
     partition().setRequestFilter(({ url, method, isRedirect }) => {
-      // The browser asks for icons on its own.
-      if (!url.endsWith('/favicon.ico'))
-        steps.push(`${method} ${new URL(url).pathname}${isRedirect ? ' (redirect)' : ''}`);
+      const path = new URL(url).pathname;
+      if (ownPaths.has(path)) steps.push(`${method} ${path}${isRedirect ? ' (redirect)' : ''}`);
       return !url.endsWith('/forbidden');
     });
     const win = open();
@@ -506,7 +555,7 @@ describe('the window partition', () => {
     win.close();
   });
 
-  it('serves the resource scheme under its reserved https origin, through the scheme handler', async () => {
+  it('serves the resource scheme under its reserved https origin, to no web page', async () => {
     const asked: string[] = [];
     partition().handleScheme('orvex-resource', async (request) => {
       asked.push(request.url);
@@ -519,10 +568,14 @@ describe('the window partition', () => {
     const win = open();
     await win.loadURL(`${APP_ORIGIN}/hello`);
     const page = await pageOf(win);
+    // The handler answers, but a web page may not read what it answered.
     const answer = await page.evaluate(() =>
-      fetch('https://app.orvex-resource.invalid/engine/a.json?v=1').then((r) => r.json()),
+      fetch('https://app.orvex-resource.invalid/engine/a.json?v=1').then(
+        (r) => r.json(),
+        () => 'refused',
+      ),
     );
-    assert.deepEqual(answer, { path: '/engine/a.json' });
+    assert.equal(answer, 'refused');
     assert.deepEqual(asked, ['orvex-resource://app/engine/a.json?v=1']);
     win.close();
   });
@@ -816,7 +869,8 @@ describe('message boxes, the menu, leaving a page', () => {
     const asked = nextEvent((done) => stays.contents.on('will-prevent-unload', done));
     stays.close();
     await asked;
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The page runs a script again only once its leave-page dialog has been answered.
+    assert.equal(await (await pageOf(stays)).evaluate(() => document.querySelector('#b') !== null), true);
     assert.equal(stays.isDestroyed(), false);
 
     const leaves = await openStaying();
@@ -850,11 +904,16 @@ describe('the browser process', {
         own.runtime.app.on('child-process-gone', done),
       );
       const closed = nextEvent((done) => first.on('closed', done));
+      // The core quits when the last window closes: the crash must be reported before that.
+      const order: string[] = [];
+      own.runtime.app.on('child-process-gone', () => order.push('gone'));
+      own.runtime.app.on('window-all-closed', () => order.push('all-closed'));
       const browserProcess = browserProcessOf(join(own.userDataPath, PROFILE_FOLDER));
       assert.ok(browserProcess, 'the browser process runs');
       process.kill(browserProcess, 'SIGKILL');
       assert.equal((await gone)[0].type, 'Browser');
       await closed;
+      assert.deepEqual(order, ['gone', 'all-closed']);
       assert.deepEqual(own.runtime.allWindows(), []);
       const next = own.runtime.createWindow({ ...WINDOW, webPreferences: preferences(true) });
       await next.loadURL(`${APP_ORIGIN}/hello`);

@@ -362,6 +362,18 @@ describe('one instance per user data folder', () => {
       const next = new SingleInstance({ userDataPath: folder, onSecondLaunch: () => {}, log: () => {} });
       assert.equal(next.acquire(['orvex']), true);
       next.release();
+
+      // Its number may since belong to another live process (here the test runner), which never listens.
+      writeFileSync(join(folder, 'orvex-instance.lock'), JSON.stringify({ pid: process.ppid }));
+      const logs: string[] = [];
+      const after = new SingleInstance({
+        userDataPath: folder,
+        onSecondLaunch: () => {},
+        log: (line) => logs.push(line),
+      });
+      assert.equal(after.acquire(['orvex']), true);
+      assert.deepEqual(logs, []);
+      after.release();
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

@@ -216,6 +216,14 @@ async function setAnswers(page: Page, answers: Record<string, unknown>, errors: 
   );
 }
 
+/**
+ * The stub answers through promise jobs only, so one task later the page has handled every answer it was
+ * given: a check that something did not change needs no guess of time.
+ */
+function pageHandledAnswers(page: Page): Promise<unknown> {
+  return page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
 describe('offline library page: loading the list', () => {
   const unavailable: [string, StubConfig | null][] = [
     ['no bridge at all', null],
@@ -377,7 +385,7 @@ describe('offline library page: buttons and events', () => {
     await setAnswers(page, { offlineProjects: [] }, { offlineStat: 'store-unreadable' });
     await page.click('#refresh');
     await eventually(async () => (await callsOf(page, 'offlineStat')()).length, 2);
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await pageHandledAnswers(page);
     assert.deepEqual([await cardTexts(page), await page.locator('#summary').innerText()], before);
   });
 
@@ -391,7 +399,7 @@ describe('offline library page: buttons and events', () => {
     await eventually(text(page, '#projects .box strong'), '저장 완료된 모델이 없습니다.');
     await setAnswers(page, { offlineProjects: PROJECTS });
     await page.evaluate(() => globalThis.__stub.release('offlineProjects'));
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await pageHandledAnswers(page);
     assert.equal(await page.locator('#projects .card').count(), 0);
   });
 
@@ -486,7 +494,7 @@ describe('application status pill', () => {
     await page.evaluate((state) => globalThis.__stub.push(state), UPDATE_STATE);
     await page.evaluate(() => globalThis.__stub.release('appUpdateState'));
     await eventually(async () => (await callsOf(page, 'appUpdateState')()).length, 1);
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await pageHandledAnswers(page);
     assert.equal(await pillText(page)(), '앱 v1.4.0 · 최신');
   });
 

@@ -35,7 +35,7 @@ import {
   startTestStandIn,
   type TestStandIn,
 } from '../support/stand_in.ts';
-import { WEBGL_ON_CPU_ARGS } from '../support/viewer_browser.ts';
+import { renderedFrames, WEBGL_ON_CPU_ARGS } from '../support/viewer_browser.ts';
 import { type Facade, facadeMarks, southFacade } from '../support/viewer_states.ts';
 
 const SCREENSHOT_DIR = join(import.meta.dirname, '..', '..', '.orvex-dev', 'screenshots');
@@ -469,7 +469,7 @@ describe('a project that cannot be opened', () => {
       hint: TEXTS.notSaved,
       notice: `${TEXTS.notSaved} · 새로고침하여 다시 시도해 주세요.`,
     });
-    await page.waitForTimeout(1500);
+    await renderedFrames(page, 60);
     await screenshot(page, 'offline-viewer-failed.png');
     await page.close();
   });
@@ -521,7 +521,7 @@ describe('while the project is read', () => {
       readOnly: true,
       error: null,
     });
-    await page.waitForTimeout(1500);
+    await renderedFrames(page, 60);
     await screenshot(page, 'offline-viewer-loading.png');
     // A user who turned the view towards the building: the canvas's own listener records the press (here
     // set directly, as the loading notice holds real input back).

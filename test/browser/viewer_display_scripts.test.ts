@@ -8,7 +8,12 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type BrowserContext, devices, type Page } from 'playwright-core';
 import type { Point } from '../../site/src/viewer/annotation_core.ts';
-import { startViewerFixture, type ViewerFixture, waitForTiles } from '../support/viewer_browser.ts';
+import {
+  renderedFrames,
+  startViewerFixture,
+  type ViewerFixture,
+  waitForTiles,
+} from '../support/viewer_browser.ts';
 import { type Facade, southFacade } from '../support/viewer_states.ts';
 
 const SCREENSHOT_DIR = join(import.meta.dirname, '..', '..', '.orvex-dev', 'screenshots');
@@ -458,7 +463,7 @@ describe('crack opacity', () => {
     await toggle.click();
     assert.equal(await page.evaluate(() => document.activeElement?.textContent), '30%');
     await page.evaluate((view) => Viewer.restoreCameraView(view), facade.cameraView(12, 4));
-    await page.waitForTimeout(300);
+    await renderedFrames(page);
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'viewer-display-controls.png') });
     await page.keyboard.press('h');
@@ -1030,7 +1035,7 @@ describe('phone joystick', () => {
       await phone.mouse.down();
       // Inside the dead zone (12 % of 0.38 × the pad's width) nothing moves.
       await phone.mouse.move(cx + 0.1 * 0.38 * pad.width, cy);
-      await phone.waitForTimeout(150);
+      await renderedFrames(phone, 10);
       assert.deepEqual(await calls(), [['begin', 'pan']]);
       assert.equal(await phone.locator('#orvexJoystickCaption').textContent(), '시점 이동');
       await phone.mouse.move(cx + pad.width, cy);

@@ -9,7 +9,12 @@ import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { VIEWER_PAGE } from '../../scripts/build-site.ts';
-import { startViewerFixture, type ViewerFixture, waitForModelOutcome } from '../support/viewer_browser.ts';
+import {
+  renderedFrames,
+  startViewerFixture,
+  type ViewerFixture,
+  waitForModelOutcome,
+} from '../support/viewer_browser.ts';
 
 /**
  * Pauses the page's running fake clock a little ahead of its present. A busy machine can let that moment
@@ -353,7 +358,7 @@ describe('automatic framing on the web', () => {
     const page = await fixture.browser.newPage();
     await openOnTheWeb(fixture, page, { share: '1', focus: 'C1' });
     await page.waitForFunction(() => __entryProbe.noticeLifted(), undefined, { timeout: 60_000 });
-    await page.waitForTimeout(1500);
+    await renderedFrames(page, 60);
     const state = await controls(page);
     assert.deepEqual([state.hidden, state.frame.stage, state.toolbar], [true, 'waiting-model', 'shared']);
     assert.equal(await page.evaluate(() => __entryProbe.marksShown()), true);
@@ -459,7 +464,7 @@ describe('the offline form on a page opened from a file', () => {
       },
     );
     const before = await page.evaluate(() => __entryProbe.camera());
-    await page.waitForTimeout(1500);
+    await renderedFrames(page, 60);
     const after = await page.evaluate(() => __entryProbe.camera());
     // The engine renormalises a camera looking straight down between frames, which moves its angles by
     // rounding alone.

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { STORAGE_HOST } from '../../app/build_settings.ts';
-import { startViewerFixture, type ViewerFixture } from '../support/viewer_browser.ts';
+import { renderedFrames, startViewerFixture, type ViewerFixture } from '../support/viewer_browser.ts';
 
 const SCREENSHOT_DIR = join(import.meta.dirname, '..', '..', '.orvex-dev', 'screenshots');
 const VIEWPORT = { width: 1280, height: 800 };
@@ -505,7 +505,7 @@ describe('a failed load', () => {
       const first = await readNotice(page);
       await page.evaluate(() => (window as Engine).Viewer.entryFailed(new Error('두 번째 실패')));
       await breakRendering(page);
-      await page.waitForTimeout(600);
+      await renderedFrames(page);
       assert.deepEqual(await readNotice(page), first);
       const lockup = await page.evaluate(() => {
         const image = document.querySelector<HTMLImageElement>('#loadNotice .load-brand');

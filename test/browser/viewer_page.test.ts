@@ -15,6 +15,7 @@ import {
   deviceMemoryScript,
   LOAD_FAILED_START,
   NAV_HINT_START,
+  renderedFrames,
   startViewerFixture,
   type ViewerFixture,
   waitForLoadingGate,
@@ -200,7 +201,11 @@ describe('an inspector’s work view', () => {
   });
 
   it('relabels the engine’s tileset inspector in Korean', async () => {
-    await page.waitForTimeout(1600);
+    await page.waitForFunction(() =>
+      document
+        .querySelector('.cesium-viewer-cesium3DTilesInspectorContainer')
+        ?.textContent?.includes('최대 화면 오차'),
+    );
     const text = await page.evaluate(
       () => document.querySelector('.cesium-viewer-cesium3DTilesInspectorContainer')?.textContent ?? '',
     );
@@ -292,7 +297,7 @@ describe('an inspector’s work view', () => {
       },
     );
     await waitForTiles(page);
-    await page.waitForTimeout(500);
+    await renderedFrames(page);
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'viewer-saved-marks.png') });
     assert.ok((await page.locator('#hint').textContent())?.startsWith(NAV_HINT_START));

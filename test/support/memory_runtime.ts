@@ -106,6 +106,7 @@ export class MemoryContents extends Emitter<ContentsEventMap> implements Content
   /** Push messages the core sent to this page. */
   readonly sent: { channel: string; message: unknown }[] = [];
   url = '';
+  pageId = 0;
   #destroyed = false;
   #openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
 
@@ -128,8 +129,9 @@ export class MemoryContents extends Emitter<ContentsEventMap> implements Content
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void {
     this.#openHandler = handler;
   }
-  send(channel: string, message: unknown): void {
-    if (!this.#destroyed) this.sent.push({ channel, message: structuredClone(message) });
+  send(channel: string, message: unknown, pageId?: number): void {
+    if (this.#destroyed || (pageId !== undefined && pageId !== this.pageId)) return;
+    this.sent.push({ channel, message: structuredClone(message) });
   }
 
   /** A sub-frame of the page at its own address. */
@@ -142,6 +144,7 @@ export class MemoryContents extends Emitter<ContentsEventMap> implements Content
   /** Commits an address and reports the outcome of its load, as a finished or failed load. */
   async load(url: string): Promise<void> {
     this.url = url;
+    this.pageId = nextId++;
     await Promise.resolve();
     if (this.#destroyed) return;
     const outcome = this.runtime.loadOutcome(url);

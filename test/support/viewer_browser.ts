@@ -85,6 +85,20 @@ export async function waitForModelOutcome(page: Page): Promise<string> {
   return (await hint.textContent()) ?? '';
 }
 
+/**
+ * Resolves after the page has drawn `count` more animation frames: for a check that something does not
+ * happen, or a picture that must have settled, a window measured in the page's own frames instead of
+ * milliseconds, so a loaded machine stretches it instead of cutting it short.
+ */
+export async function renderedFrames(page: Page, count = 30): Promise<void> {
+  // A text, so the test loader adds no naming helper to the page's function.
+  await page.evaluate(`new Promise((resolve) => {
+    let left = ${Number(count)};
+    const step = () => (--left <= 0 ? resolve(null) : requestAnimationFrame(step));
+    requestAnimationFrame(step);
+  })`);
+}
+
 /** Resolves once every tile the current view needs is loaded and drawn (after the view's next frames). */
 export async function waitForTiles(page: Page): Promise<void> {
   await page.evaluate(

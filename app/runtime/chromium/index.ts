@@ -543,16 +543,16 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
     for (const popup of this.#pendingPopups.values()) if (popup.timer) clearTimeout(popup.timer);
     this.#pendingPopups.clear();
     const windows = [...this.#windows.values()];
-    for (const window of windows) window.destroy();
-    if (this.#quitting) return;
     // A visible browser ends with its last window; the next window starts it again. Ending under open
-    // windows is a failure of the browser process.
-    if (windows.length === 0) {
+    // windows is a failure of the browser process, reported before the windows go: their closing may
+    // quit the core.
+    if (!this.#quitting && windows.length > 0) {
+      this.log('browser: the browser process ended');
+      this.#appEvents.emit('child-process-gone', { type: 'Browser', reason: 'abnormal-exit' });
+    } else if (!this.#quitting) {
       this.log('browser: ended with its last window');
-      return;
     }
-    this.log('browser: the browser process ended');
-    this.#appEvents.emit('child-process-gone', { type: 'Browser', reason: 'abnormal-exit' });
+    for (const window of windows) window.destroy();
   }
 
   #targetCreated(state: BrowserState, info: TargetInfo): void {
@@ -976,10 +976,15 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
       await state.interception.fail(paused, 'NameNotResolved');
       return;
     }
-    // A CORS-enabled scheme answers the pages' cross-origin requests.
+    // A CORS-enabled scheme answers the cross-origin requests of the packaged pages (the only file pages
+    // a window loads) and of nothing else: a web page must not read the packaged files.
     const cors: Record<string, string> = {};
     const hasOrigin = Object.keys(paused.request.headers).some((name) => name.toLowerCase() === 'origin');
-    if (this.#privileges.get(scheme)?.corsEnabled && hasOrigin) cors['access-control-allow-origin'] = '*';
+    const frameUrl = paused.frameId ? this.#ownerOf(paused.frameId)?.frame(paused.frameId)?.url : undefined;
+    const fromPackagedPage = frameUrl?.startsWith('file:') === true;
+    if (this.#privileges.get(scheme)?.corsEnabled && hasOrigin && fromPackagedPage) {
+      cors['access-control-allow-origin'] = '*';
+    }
     await this.#answer(state, paused, handler, state.interception.toRequest(paused, schemeUrl), cors);
   }
 

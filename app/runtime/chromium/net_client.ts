@@ -87,9 +87,21 @@ function responseHeaders(rawHeaders: readonly string[], decoded: boolean): Heade
   return headers;
 }
 
-function withAddress(response: Response, url: string, redirected: boolean): Response {
+function withAddress(
+  response: Response,
+  url: string,
+  redirected: boolean,
+  rawHeaders: readonly string[],
+): Response {
   Object.defineProperty(response, 'url', { value: url });
   Object.defineProperty(response, 'redirected', { value: redirected });
+  // Fetch headers iterate sorted by name; a caller that must keep the server's order reads these.
+  const inOrder: [string, string][] = [];
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i]!.toLowerCase();
+    if (response.headers.has(name)) inOrder.push([name, rawHeaders[i + 1]!]);
+  }
+  Object.defineProperty(response, 'wireHeaders', { value: inOrder });
   return response;
 }
 
@@ -205,7 +217,7 @@ export function createNodeClient(options: NodeClientOptions): FetchFunction {
         statusText: incoming.statusMessage ?? '',
         headers: responseHeaders(incoming.rawHeaders, decoded),
       });
-      return withAddress(response, step.url.href, hop > 0);
+      return withAddress(response, step.url.href, hop > 0, incoming.rawHeaders);
     }
   };
 }

@@ -1,6 +1,7 @@
 // One running instance per user data folder. The first launch writes a lock file and listens on a local
 // socket (a Unix socket, or a named pipe on Windows); a later launch finds the lock held by a live process,
 // hands its arguments over through the socket and quits.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import net from 'node:net';
@@ -17,6 +18,28 @@ const MAX_ARGUMENTS = 256;
 const HANDOVER_TIMEOUT_MS = 5000;
 const HANDOVER_ATTEMPTS = 20;
 const HANDOVER_RETRY_MS = 100;
+
+// Run in a child of its own, so the lock decision can wait for a connection and still stay synchronous:
+// prints "listening", "none" (nothing listens after every attempt) or "unknown".
+const LISTENER_PROBE = `
+const net = require('node:net');
+const [path, attempts, retryMs] = [process.argv[1], Number(process.argv[2]), Number(process.argv[3])];
+let left = attempts;
+const probe = () => {
+  const socket = net.connect(path);
+  socket.on('connect', () => {
+    process.stdout.write('listening');
+    socket.destroy();
+  });
+  socket.on('error', (error) => {
+    const absent = error.code === 'ENOENT' || error.code === 'ECONNREFUSED';
+    left -= 1;
+    if (absent && left > 0) setTimeout(probe, retryMs);
+    else process.stdout.write(absent ? 'none' : 'unknown');
+  });
+};
+probe();
+`;
 
 export function instanceSocketPath(
   userDataPath: string,
@@ -96,7 +119,9 @@ export class SingleInstance {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
-      if (processAlive(this.#holderPid())) {
+      // A live process of the lock's number that does not listen is not an instance: the number was
+      // handed to another process after the instance that wrote the lock had ended.
+      if (processAlive(this.#holderPid()) && !this.#nobodyListens()) {
         this.handover = this.#handOver(argv);
         return false;
       }
@@ -104,6 +129,16 @@ export class SingleInstance {
       rmSync(this.#lockPath, { force: true });
     }
     return false;
+  }
+
+  /** True only when every attempt to reach the instance socket found nobody there. */
+  #nobodyListens(): boolean {
+    const probe = spawnSync(
+      process.execPath,
+      ['-e', LISTENER_PROBE, this.#socketPath, String(HANDOVER_ATTEMPTS), String(HANDOVER_RETRY_MS)],
+      { encoding: 'utf8', timeout: HANDOVER_TIMEOUT_MS, windowsHide: true },
+    );
+    return probe.stdout === 'none';
   }
 
   #holderPid(): number {

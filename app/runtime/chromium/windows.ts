@@ -20,6 +20,7 @@ import {
   BRIDGE_BINDING,
   BRIDGE_RECEIVER,
   type BridgeCall,
+  bridgeJson,
   bridgePageScript,
   MENU_BINDING,
   parseBridgeCall,
@@ -43,6 +44,8 @@ interface ExecutionContext {
   id: number;
   name: string;
   auxData?: { isDefault?: boolean; frameId?: string };
+  /** The page number of a main frame's main world (context ids may repeat across renderer processes). */
+  page?: number;
 }
 
 export interface JavascriptDialog {
@@ -74,6 +77,7 @@ export interface ContentsHost {
 /** Window-open requests kept while their popups are awaited. */
 const WINDOW_OPENS_KEPT = 16;
 
+let lastPage = 0;
 let lastId = 0;
 function nextId(): number {
   lastId += 1;
@@ -85,10 +89,10 @@ const RECEIVE_FUNCTION = `function (kind, first, second, third) {
   if (typeof receive === 'function') receive(kind, first, second, third);
 }`;
 
-/** A value as it crosses to a page: what JSON keeps of it; `undefined` stays undefined. */
+/** A value as it crosses to a page: what JSON keeps of it, bytes included; `undefined` stays undefined. */
 function transferable(value: unknown): { value?: unknown } {
   if (value === undefined) return {};
-  const text = JSON.stringify(value);
+  const text = bridgeJson(value);
   return text === undefined ? {} : { value: JSON.parse(text) };
 }
 
@@ -187,9 +191,15 @@ export class ChromiumContents extends Emitter<ContentsEventMap> implements Conte
     }
   }
 
-  send(channel: string, message: unknown): void {
+  get pageId(): number {
+    const context = this.#mainWorldContext(this.mainFrame.frameId);
+    return context === null ? 0 : (this.#contexts.get(context)?.page ?? 0);
+  }
+
+  send(channel: string, message: unknown, pageId?: number): void {
     const context = this.#mainWorldContext(this.mainFrame.frameId);
     if (this.#destroyed || !this.#session || context === null || !this.webPreferences.bridge) return;
+    if (pageId !== undefined && this.#contexts.get(context)?.page !== pageId) return;
     let payload: { value?: unknown };
     try {
       payload = transferable(message);
@@ -379,6 +389,10 @@ export class ChromiumContents extends Emitter<ContentsEventMap> implements Conte
       this.#host.javascriptDialog(this, dialog);
     });
     session.on<{ context: ExecutionContext }>('Runtime.executionContextCreated', ({ context }) => {
+      if (context.auxData?.isDefault && context.auxData.frameId === this.mainFrame.frameId) {
+        lastPage += 1;
+        context.page = lastPage;
+      }
       this.#contexts.set(context.id, context);
     });
     session.on<{ executionContextId: number }>(
