@@ -44,7 +44,12 @@ import {
 import { Emitter, preventableEvent } from './events.ts';
 import { findBrowser } from './find_browser.ts';
 import { Interception, isResponseStage, type PausedRequest } from './interception.ts';
-import { type HostMap, launchSwitches, runsHeadless } from './launch_settings.ts';
+import {
+  applyProfilePreferences,
+  type HostMap,
+  launchSwitches,
+  runsHeadless,
+} from './launch_settings.ts';
 import { MessageBoxes } from './message_box.ts';
 import { createNodeClient, type FetchFunction } from './net_client.ts';
 import { type FailReason, failReasonOf } from './net_errors.ts';
@@ -466,6 +471,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
       throw new Error('no Chromium-family browser found: install one or set ORVEX_BROWSER');
     const profile = join(this.#userDataPath, PROFILE_FOLDER);
     mkdirSync(profile, { recursive: true });
+    applyProfilePreferences(profile);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: this.#headless,
