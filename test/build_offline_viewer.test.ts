@@ -357,11 +357,14 @@ describe('a checkout whose site was never built', () => {
     const site = mkdtempSync(join(tmpdir(), 'orvex-unbuilt-site-'));
     const pages = mkdtempSync(join(tmpdir(), 'orvex-pages-'));
     try {
-      assert.throws(() => syncOfflineViewer({ siteDir: site, pagesDir: pages }), (error: Error) => {
-        assert.match(error.message, /^the web site is not built: .* lacks viewer\.html, /);
-        assert.match(error.message, /npx tsx scripts\/build-site\.ts/);
-        return true;
-      });
+      assert.throws(
+        () => syncOfflineViewer({ siteDir: site, pagesDir: pages }),
+        (error: Error) => {
+          assert.match(error.message, /^the web site is not built: .* lacks viewer\.html, /);
+          assert.match(error.message, /npx tsx scripts\/build-site\.ts/);
+          return true;
+        },
+      );
       assert.throws(() => statSync(join(pages, OFFLINE_VIEWER_PAGE)), { code: 'ENOENT' });
     } finally {
       rmSync(site, { recursive: true, force: true });

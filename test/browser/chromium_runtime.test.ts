@@ -775,6 +775,24 @@ describe('message boxes, the menu, leaving a page', () => {
     win.close();
   });
 
+  it("shows a page's alert in our box alone: the browser's own dialog is gone at once", async () => {
+    const win = open();
+    await win.loadURL(`${APP_ORIGIN}/hello`);
+    const page = await pageOf(win);
+    // The page goes on right after the alert, which it would not while the browser's dialog stayed up.
+    await page.evaluate(() => {
+      setTimeout(() => {
+        alert('열람(체험) 모드입니다.');
+        (window as unknown as { goneOn: boolean }).goneOn = true;
+      });
+    });
+    const box = await boxPage();
+    assert.equal(await box.locator('.message').textContent(), '열람(체험) 모드입니다.');
+    await until(() => page.evaluate(() => (window as unknown as { goneOn?: boolean }).goneOn === true));
+    await answering(box.getByRole('button', { name: '확인' }).click());
+    win.close();
+  });
+
   it('runs a menu item on its accelerator, and the page never sees the key', async () => {
     let clicks = 0;
     harness.runtime.menu.setApplicationMenu([

@@ -44,12 +44,7 @@ import {
 import { Emitter, preventableEvent } from './events.ts';
 import { findBrowser } from './find_browser.ts';
 import { Interception, isResponseStage, type PausedRequest } from './interception.ts';
-import {
-  applyProfilePreferences,
-  type HostMap,
-  launchSwitches,
-  runsHeadless,
-} from './launch_settings.ts';
+import { applyProfilePreferences, type HostMap, launchSwitches, runsHeadless } from './launch_settings.ts';
 import { MessageBoxes } from './message_box.ts';
 import { createNodeClient, type FetchFunction } from './net_client.ts';
 import { type FailReason, failReasonOf } from './net_errors.ts';
@@ -247,6 +242,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
   readonly #desktop: DesktopContext;
   #userDataPath: string;
   #accelerators: MenuAccelerator[] = [];
+  readonly #ownLinkSchemes = new Set<string>();
   #browser: Promise<BrowserState> | null = null;
   #current: BrowserState | null = null;
   #ready: Promise<void> | null = null;
@@ -386,6 +382,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
       // Chromium's windows carry the browser's own identity on the taskbar.
       setAppUserModelId: () => {},
       setAsDefaultProtocolClient: (scheme) => {
+        this.#ownLinkSchemes.add(scheme.toLowerCase());
         if (!(options.registerProtocolClients ?? options.isPackaged ?? false)) return false;
         return registerSchemeHandler(scheme, this.#launchCommand(), this.#desktop);
       },
@@ -936,7 +933,12 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
           await interception.fail(paused, 'Aborted');
           return;
         }
-      } else if (isMainFrame && !owner.consumeExpectedNavigation(shownUrl)) {
+      } else if (
+        isMainFrame &&
+        !owner.consumeExpectedNavigation(shownUrl) &&
+        // A reload of the page the window shows is no new navigation (packaged pages included).
+        shownUrl !== owner.getURL()
+      ) {
         const event = preventableEvent();
         owner.emit('will-navigate', event, { url: shownUrl, isMainFrame: true });
         if (event.defaultPrevented) {
@@ -1040,6 +1042,15 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
     return this.#accelerators.map((accelerator) => accelerator.spec);
   }
 
+  ownLinkSchemes(): readonly string[] {
+    return [...this.#ownLinkSchemes];
+  }
+
+  /** Inside the application its own links are already home: handed over as the system would hand them. */
+  ownLinkClicked(url: string): void {
+    this.#appEvents.emit('open-url', preventableEvent(), url);
+  }
+
   menuActivated(index: number): void {
     try {
       this.#accelerators[index]?.click();
@@ -1092,6 +1103,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
       // a page without a host shows no title
     }
     const buttons = dialog.type === 'confirm' ? ['확인', '취소'] : ['확인'];
+    // An alert has no answer to wait for: the browser's own dialog goes at once, so only our box shows.
+    if (dialog.type === 'alert') answer(true);
     void this.#boxes
       .show(
         window,
@@ -1106,7 +1119,9 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
         },
         true,
       )
-      .then((index) => answer(index === 0));
+      .then((index) => {
+        if (dialog.type !== 'alert') answer(index === 0);
+      });
   }
 
   /**

@@ -123,10 +123,13 @@ export function bridgePageScript(bridgeScript: string, additionalArguments: read
 }
 
 // Runs in the runtime's isolated world of every window's frames: a trusted key press that matches an
-// accelerator of the application menu is taken from the page and reported by its index.
-function acceleratorListener(bindingName: string, specs: KeySpec[]): void {
+// accelerator of the application menu is taken from the page and reported by its index, and a trusted click
+// on a link of one of the application's own schemes is taken from the browser (which would hand it to the
+// system) and reported as "link:" followed by the address.
+function shellListener(bindingName: string, specs: KeySpec[], ownSchemes: string[]): void {
   const call = (globalThis as unknown as Record<string, unknown>)[bindingName];
-  if (typeof call !== 'function' || specs.length === 0) return;
+  if (typeof call !== 'function') return;
+  const report = call as (payload: string) => void;
   addEventListener(
     'keydown',
     (event: KeyboardEvent) => {
@@ -143,15 +146,34 @@ function acceleratorListener(bindingName: string, specs: KeySpec[]): void {
       if (index < 0) return;
       event.preventDefault();
       event.stopImmediatePropagation();
-      (call as (payload: string) => void)(String(index));
+      report(String(index));
+    },
+    true,
+  );
+  addEventListener(
+    'click',
+    (event: MouseEvent) => {
+      if (!event.isTrusted || event.button !== 0) return;
+      const target = event.target as Element | null;
+      const link = target?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!link) return;
+      const scheme = link.protocol.slice(0, -1).toLowerCase();
+      if (!ownSchemes.includes(scheme)) return;
+      event.preventDefault();
+      report(`link:${link.href}`);
     },
     true,
   );
 }
 
-export function acceleratorScript(specs: readonly KeySpec[]): string {
+/** The payload of a clicked link of an own scheme, or null for a menu index. */
+export function clickedLink(payload: string): string | null {
+  return payload.startsWith('link:') ? payload.slice('link:'.length) : null;
+}
+
+export function shellWorldScript(specs: readonly KeySpec[], ownSchemes: readonly string[]): string {
   return `(() => {
   ${NAMING_HELPER}
-  (${acceleratorListener.toString()})(${JSON.stringify(MENU_BINDING)}, ${JSON.stringify(specs)});
+  (${shellListener.toString()})(${JSON.stringify(MENU_BINDING)}, ${JSON.stringify(specs)}, ${JSON.stringify(ownSchemes)});
 })();`;
 }

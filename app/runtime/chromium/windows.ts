@@ -16,14 +16,15 @@ import type { BrowserSession, TargetSession } from './cdp.ts';
 import { Emitter } from './events.ts';
 import { netErrorCode } from './net_errors.ts';
 import {
-  acceleratorScript,
   BRIDGE_BINDING,
   BRIDGE_RECEIVER,
   type BridgeCall,
   bridgePageScript,
+  clickedLink,
   MENU_BINDING,
   parseBridgeCall,
   SHELL_WORLD,
+  shellWorldScript,
 } from './page_scripts.ts';
 
 interface CdpFrame {
@@ -59,6 +60,10 @@ export type CallOutcome =
 export interface ContentsHost {
   readonly bridgeScript: string;
   acceleratorSpecs(): readonly KeySpec[];
+  /** The link schemes the application asked to handle: their links open in the application. */
+  ownLinkSchemes(): readonly string[];
+  /** A page's link of an own scheme was clicked. */
+  ownLinkClicked(url: string): void;
   /** Whether the online switch is off. */
   offline(): boolean;
   callChannel(
@@ -269,11 +274,12 @@ export class ChromiumContents extends Emitter<ContentsEventMap> implements Conte
       );
     }
     const specs = this.#host.acceleratorSpecs();
-    if (specs.length > 0) {
+    const schemes = this.#host.ownLinkSchemes();
+    if (specs.length > 0 || schemes.length > 0) {
       setup.push(
         session.send('Runtime.addBinding', { name: MENU_BINDING, executionContextName: SHELL_WORLD }),
         session.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: acceleratorScript(specs),
+          source: shellWorldScript(specs, schemes),
           worldName: SHELL_WORLD,
           runImmediately: true,
         }),
@@ -392,6 +398,11 @@ export class ChromiumContents extends Emitter<ContentsEventMap> implements Conte
       'Runtime.bindingCalled',
       (event) => {
         if (event.name === MENU_BINDING) {
+          const link = clickedLink(event.payload);
+          if (link !== null) {
+            this.#host.ownLinkClicked(link);
+            return;
+          }
           const index = Number(event.payload);
           if (Number.isSafeInteger(index)) this.#host.menuActivated(index);
           return;
