@@ -246,6 +246,18 @@ describe('other ways into a building', () => {
     assert.deepEqual(withoutDrawing(drawn), savedNames(first));
   });
 
+  it('opens "PC 앱으로 열기" inside the application in the application, never through the system', async () => {
+    const current = await launch(true);
+    const page = await current.mainPage();
+    await page.waitForURL(`${CANONICAL_ORIGIN}/`);
+    await (await sampleCard(page, first)).getByRole('link', { name: 'PC 앱으로 열기' }).click();
+    await page.waitForURL((address) => address.pathname === '/viewer.html');
+    assert.equal(new URL(page.url()).searchParams.get('building'), first.building);
+    await waitForViewerOpen(page);
+    assert.deepEqual(current.externalOpens, []);
+    assert.equal(current.runtime.allWindows().length, 1);
+  });
+
   it("opens the start page's deep link given at a cold start with the building's marks", async () => {
     const fetch = standInFetch(platform.standIn);
     const startPage = await (await fetch(`${CANONICAL_ORIGIN}/`)).text();

@@ -32,7 +32,7 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../port.ts';
-import { type MenuAccelerator, menuAccelerators } from './accelerators.ts';
+import { type MenuAccelerator, type MenuBarMenu, menuAccelerators, menuBarOf } from './accelerators.ts';
 import { BrowserSession, type TargetSession } from './cdp.ts';
 import {
   createNotifications,
@@ -242,6 +242,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
   readonly #desktop: DesktopContext;
   #userDataPath: string;
   #accelerators: MenuAccelerator[] = [];
+  #menuBar: { menus: MenuBarMenu[]; actions: (() => void)[] } = { menus: [], actions: [] };
   readonly #ownLinkSchemes = new Set<string>();
   #browser: Promise<BrowserState> | null = null;
   #current: BrowserState | null = null;
@@ -301,6 +302,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
     this.menu = {
       setApplicationMenu: (items: MenuItem[]) => {
         this.#accelerators = menuAccelerators(items, this.#platform);
+        this.#menuBar = menuBarOf(items, this.#platform);
       },
     };
     this.tray = createTray(this.#desktop);
@@ -1040,6 +1042,18 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
 
   acceleratorSpecs() {
     return this.#accelerators.map((accelerator) => accelerator.spec);
+  }
+
+  menuBar(): readonly MenuBarMenu[] {
+    return this.#menuBar.menus;
+  }
+
+  menuBarChosen(action: number): void {
+    try {
+      this.#menuBar.actions[action]?.();
+    } catch (error) {
+      this.#listenerFailed(error);
+    }
   }
 
   ownLinkSchemes(): readonly string[] {

@@ -11,7 +11,7 @@ import type {
   WindowOpenDetails,
   WindowPort,
 } from '../port.ts';
-import type { KeySpec } from './accelerators.ts';
+import type { KeySpec, MenuBarMenu } from './accelerators.ts';
 import type { BrowserSession, TargetSession } from './cdp.ts';
 import { Emitter } from './events.ts';
 import { netErrorCode } from './net_errors.ts';
@@ -20,6 +20,7 @@ import {
   BRIDGE_RECEIVER,
   type BridgeCall,
   bridgePageScript,
+  chosenMenuItem,
   clickedLink,
   MENU_BINDING,
   parseBridgeCall,
@@ -60,6 +61,9 @@ export type CallOutcome =
 export interface ContentsHost {
   readonly bridgeScript: string;
   acceleratorSpecs(): readonly KeySpec[];
+  /** The application menu as the mouse menu bar shows it. */
+  menuBar(): readonly MenuBarMenu[];
+  menuBarChosen(action: number): void;
   /** The link schemes the application asked to handle: their links open in the application. */
   ownLinkSchemes(): readonly string[];
   /** A page's link of an own scheme was clicked. */
@@ -275,11 +279,12 @@ export class ChromiumContents extends Emitter<ContentsEventMap> implements Conte
     }
     const specs = this.#host.acceleratorSpecs();
     const schemes = this.#host.ownLinkSchemes();
-    if (specs.length > 0 || schemes.length > 0) {
+    const menus = this.#host.menuBar();
+    if (specs.length > 0 || schemes.length > 0 || menus.length > 0) {
       setup.push(
         session.send('Runtime.addBinding', { name: MENU_BINDING, executionContextName: SHELL_WORLD }),
         session.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: shellWorldScript(specs, schemes),
+          source: shellWorldScript(specs, schemes, menus),
           worldName: SHELL_WORLD,
           runImmediately: true,
         }),
@@ -401,6 +406,11 @@ export class ChromiumContents extends Emitter<ContentsEventMap> implements Conte
           const link = clickedLink(event.payload);
           if (link !== null) {
             this.#host.ownLinkClicked(link);
+            return;
+          }
+          const chosen = chosenMenuItem(event.payload);
+          if (chosen !== null) {
+            this.#host.menuBarChosen(chosen);
             return;
           }
           const index = Number(event.payload);
