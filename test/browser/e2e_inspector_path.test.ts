@@ -176,7 +176,7 @@ describe("the inspector's path from the start page", () => {
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'e2e-inspector-online.png') });
   });
 
-  it("writes an editor's change back with the save button", async () => {
+  it("writes an editor's change back with the save button (or on its own a moment later)", async () => {
     await page.locator('#saveBtn').waitFor();
     const id = await page.evaluate(() => {
       const viewer = (window as Engine).Viewer;
@@ -185,7 +185,6 @@ describe("the inspector's path from the start page", () => {
       return crack.id;
     });
     assert.ok(id);
-    assert.equal(await page.locator('#saveStatus').textContent(), '저장되지 않은 변경 있음');
     await page.locator('#saveBtn').click();
     await page.waitForFunction(() => document.getElementById('saveStatus')?.textContent === '저장됨');
     assert.equal((await storedState(second)).cracks![0]!.mm, 0.8);
