@@ -9,7 +9,7 @@
 // an offline viewer that silently misses a piece. It runs at build time, never in the running application.
 //
 //   npx tsx app/build_offline_viewer.ts     (after the site build: it reads site/viewer.html)
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { writeIfChanged } from './build_files.ts';
@@ -396,6 +396,10 @@ export function syncOfflineViewer(options: SyncOfflineViewerOptions = {}): SyncO
   const siteDir = options.siteDir ?? DEFAULT_SITE_DIR;
   const pagesDir = options.pagesDir ?? DEFAULT_PAGES_DIR;
   const source = join(siteDir, WEB_VIEWER_PAGE);
+  const missing = [WEB_VIEWER_PAGE, ...Object.keys(OFFLINE_MODULE_COPIES)].filter(
+    (file) => !existsSync(join(siteDir, file)),
+  );
+  if (missing.length > 0) throw new Error(siteNotBuiltMessage(siteDir, missing));
   const page = Buffer.from(buildOfflineViewer(readFileSync(source, 'utf8'), { siteDir }), 'utf8');
   const written: string[] = [];
   const write = (path: string, bytes: Buffer) => {
@@ -413,11 +417,21 @@ export function syncOfflineViewer(options: SyncOfflineViewerOptions = {}): SyncO
   return { bytes: page.length, source, written };
 }
 
+/** What a run on a site that was never built says: which files are missing and what builds them. */
+export function siteNotBuiltMessage(siteDir: string, missing: readonly string[]): string {
+  return `the web site is not built: ${siteDir} lacks ${missing.join(', ')}. Build it first with \`npx tsx scripts/build-site.ts\` (or \`npm run build\`, which also derives the offline viewer).`;
+}
+
 /** The line that reports a synchronisation. */
 export function offlineViewerSyncLine({ source, bytes }: { source: string; bytes: number }): string {
   return `offline viewer synced from ${source} (${bytes} bytes)`;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  console.log(offlineViewerSyncLine(syncOfflineViewer()));
+  try {
+    console.log(offlineViewerSyncLine(syncOfflineViewer()));
+  } catch (error) {
+    console.error(`offline viewer: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
 }

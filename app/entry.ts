@@ -133,11 +133,14 @@ async function main(): Promise<void> {
   const quit = () => runtime.app.quit();
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, quit);
   let exitCode = 0;
-  core.ready.catch((error: unknown) => {
-    runtime.log(`start failed: ${failureCode(error)}`);
-    exitCode = 1;
-    quit();
-  });
+  // The first line of the log, which the development start names as soon as the application runs.
+  core.ready
+    .then(() => runtime.log(`ready: version ${runtime.app.version}`))
+    .catch((error: unknown) => {
+      runtime.log(`start failed: ${failureCode(error)}`);
+      exitCode = 1;
+      quit();
+    });
   await runtime.quitted;
   process.exit(exitCode);
 }

@@ -70,6 +70,24 @@ export const GRANTED_PERMISSIONS: readonly string[] = Object.freeze([
   'fullscreen',
 ]);
 
+export const NOT_SAVED_OFFLINE_TEXT =
+  '이 링크의 모델은 이 PC에 오프라인으로 저장되어 있지 않습니다. 인터넷에 연결한 뒤 링크를 다시 열어 주세요.';
+
+/** A short notice in a box of the window: what a request that cannot be met offline means. */
+export function offlineNotice(runtime: Runtime, win: WindowPort | null, message: string): void {
+  runtime.dialogs
+    .showMessageBox(win, {
+      type: 'info',
+      title: 'Orvex',
+      message,
+      buttons: ['확인'],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+    })
+    .catch(() => {});
+}
+
 export const TRAY_TOOLTIP = 'Orvex — 백그라운드 전송 중';
 export const TRAY_OPEN_WINDOW = '창 열기';
 export const TRAY_QUIT = '종료';
@@ -277,6 +295,12 @@ export async function start(
     return true;
   }
 
+  /** Offline, a link to a model that is not saved here: the library, and a notice why. */
+  function notSavedOffline(win: WindowPort): void {
+    loadOfflineLibrary(win);
+    offlineNotice(runtime, win, NOT_SAVED_OFFLINE_TEXT);
+  }
+
   /** The viewer address's project, when it is stored complete and may open now. */
   function storedKeyFromViewerUrl(text: string): string | null {
     let key: string | null;
@@ -378,15 +402,17 @@ export async function start(
       return true;
     }
     // Online, a link always opens the web viewer, never the saved copy.
-    const storedKey = runtime.net.isOnline() ? null : storedKeyFromViewerUrl(intent.url);
+    const online = runtime.net.isOnline();
+    const storedKey = online ? null : storedKeyFromViewerUrl(intent.url);
     let win = mainWindow;
     if (!isLive(win)) {
-      win = createShellWindow(storedKey === null ? intent.url : undefined);
+      win = createShellWindow(online ? intent.url : undefined);
       mainWindow = win;
-    } else if (storedKey === null) {
+    } else if (online) {
       startLoad(win, intent.url);
     }
     if (storedKey !== null) saveService?.loadOfflineProject(win, storedKey);
+    else if (!online) notSavedOffline(win);
     reveal(win);
     return true;
   }
@@ -462,10 +488,11 @@ export async function start(
   function coldStartWindow(intent: LaunchIntent | null, save: OfflineSaveService): WindowPort {
     const online = runtime.net.isOnline();
     if (intent?.action === 'open') {
-      const storedKey = online ? null : storedKeyFromViewerUrl(intent.url);
-      if (storedKey === null) return createShellWindow(intent.url);
+      if (online) return createShellWindow(intent.url);
+      const storedKey = storedKeyFromViewerUrl(intent.url);
       const win = createShellWindow();
-      save.loadOfflineProject(win, storedKey);
+      if (storedKey !== null) save.loadOfflineProject(win, storedKey);
+      else notSavedOffline(win);
       return win;
     }
     if (online) return createShellWindow(`${appOrigin}/`);
@@ -507,6 +534,7 @@ export async function start(
       appOrigin,
       offlineViewerPageUrl: OFFLINE_VIEWER_PAGE,
       loadOfflineLibrary,
+      offlineNotice: (win, message) => offlineNotice(runtime, win, message),
       now: () => runtime.now(),
       env,
       onBackgroundSavesEnded: () => {

@@ -25,6 +25,8 @@ import { hasControlCharacter } from './text_core.ts';
 export const PREFETCH_PARTITION = 'orvex-prefetch';
 export const OFFLINE_PROGRESS_CHANNEL = 'orvex:offlineProgress';
 export const SAVE_NOTIFICATION_TITLE = 'Orvex 오프라인 저장 완료';
+export const OFFLINE_PLATFORM_TEXT =
+  '인터넷에 연결되어 있지 않아 온라인 플랫폼을 열 수 없습니다. 연결한 뒤 다시 눌러 주세요. 저장된 모델은 이 목록에서 열 수 있습니다.';
 const METRICS_LINE_PREFIX = '[offline-save metrics]';
 
 const VIEWER_PARAM_NAMES = ['insp', 'building', 'org', 'title'] as const;
@@ -83,6 +85,8 @@ export interface OfflineSaveServiceDeps {
   /** File URL of the packaged offline viewer page. */
   offlineViewerPageUrl: string;
   loadOfflineLibrary: (window: WindowPort | null) => boolean;
+  /** Tells the user in a box of the window why something cannot happen offline. */
+  offlineNotice: (window: WindowPort, message: string) => void;
   /** Read at each cold save: ORVEX_OFFLINE_CONCURRENCY, ORVEX_OFFLINE_CRAWL_CONCURRENCY, ORVEX_OFFLINE_DEBUG. */
   env: NodeJS.ProcessEnv;
   /** A save ended, none remains and no window is open. */
@@ -297,6 +301,10 @@ export function createOfflineSaveService(deps: OfflineSaveServiceDeps): OfflineS
     handle('orvex:openOnlinePlatform', (event) => {
       const window = callerWindow(event);
       if (!isLive(window)) return false;
+      if (!runtime.net.isOnline()) {
+        deps.offlineNotice(window, OFFLINE_PLATFORM_TEXT);
+        return false;
+      }
       load(window, `${appOrigin}/`);
       return true;
     });

@@ -127,7 +127,7 @@ const REGISTRY_FILE = 'projects.json';
 const ATTEMPTS_FILE = 'attempts.json';
 const CLOCK_FILE = 'clock.json';
 const STATE_FOLDER = 'project-state';
-const SIDECAR_SUFFIX = '.meta.json';
+export const SIDECAR_SUFFIX = '.meta.json';
 const TEMP_SUFFIX = '.tmp';
 const REASON_MAX = 80;
 /** The clock record is rewritten at most about once an hour while time moves forward. */

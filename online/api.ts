@@ -14,6 +14,7 @@ import {
   verifyGrant,
 } from '../app/share_grant_core.ts';
 import { bearerToken, type Call, jsonReply, type Reply, readJsonObject, refusal } from './http.ts';
+import type { InspectionStateStore } from './inspection_states.ts';
 import { editKeyFingerprint, type PlatformState, type PlatformUser } from './platform_state.ts';
 import {
   isReportItemId,
@@ -23,7 +24,7 @@ import {
 } from './report_store.ts';
 
 export type RateLimitedEndpoint =
-  'shareGrant' | 'shareCheck' | 'diagUpload' | 'reportElevation' | 'complexEntry';
+  'shareGrant' | 'shareCheck' | 'diagUpload' | 'reportElevation' | 'complexEntry' | 'inspectionState';
 
 export interface RateLimit {
   windowMs: number;
@@ -36,6 +37,7 @@ export const DEFAULT_RATE_LIMITS: Readonly<Record<RateLimitedEndpoint, RateLimit
   diagUpload: { windowMs: 60_000, max: 30 },
   reportElevation: { windowMs: 60_000, max: 600 },
   complexEntry: { windowMs: 60_000, max: 30 },
+  inspectionState: { windowMs: 60_000, max: 600 },
 });
 
 export interface DiagnosticUpload {
@@ -51,6 +53,7 @@ export interface DiagnosticUpload {
 export interface ApiOptions {
   state: PlatformState;
   reports: ReportStore;
+  inspectionStates: InspectionStateStore;
   grantPrivateJwk: JsonWebKey;
   grantPublicJwk: JsonWebKey;
   now: () => number;
@@ -67,6 +70,8 @@ const GRANT_REQUEST_BYTES = 16 * 1024;
 const DIAG_BODY_BYTES = 64 * 1024;
 const REPORT_BODY_BYTES = 32 * 1024 * 1024;
 const REPORT_PREFIX = '/report-elevation/';
+const STATE_PATH = '/inspection-state';
+const STATE_BODY_BYTES = 16 * 1024 * 1024;
 const DIAG_ID = /^[A-Za-z0-9_.-]{1,64}$/;
 
 function canEdit(user: PlatformUser | null): boolean {
@@ -287,6 +292,49 @@ export function createApiHandler(options: ApiOptions): (call: Call) => Promise<R
     return reply;
   }
 
+  /**
+   * An inspection's saved state: anybody with the inspection's link reads it (a shared link's recipient
+   * too); an editor of the inspection's organisation or the holder of its edit key writes it.
+   */
+  async function inspectionState(call: Call): Promise<Reply> {
+    if (call.method !== 'GET' && call.method !== 'PUT') return methodNotAllowed('GET, PUT');
+    const tooMany = await limited('inspectionState', call);
+    if (tooMany !== null) return tooMany;
+    if (call.method === 'GET') {
+      const insp = call.url.searchParams.get('insp') ?? '';
+      if (state.inspection(insp) === null) return refusal(404, 'not-found');
+      return jsonReply(200, { ok: true, insp, ...(await options.inspectionStates.read(insp)) });
+    }
+    const read = await readJsonObject(call, STATE_BODY_BYTES);
+    if ('refused' in read) return read.refused;
+    const { insp, ekey, state: saved, view } = read.value;
+    const isRecord = (value: unknown) => value !== null && typeof value === 'object' && !Array.isArray(value);
+    if (
+      typeof insp !== 'string' ||
+      !isRecord(saved) ||
+      (view !== undefined && view !== null && !isRecord(view)) ||
+      (ekey !== undefined && typeof ekey !== 'string')
+    ) {
+      return refusal(400, 'bad-request');
+    }
+    const inspection = state.inspection(insp);
+    const user = signedInUser(call);
+    const mayWrite =
+      inspection !== null &&
+      ((typeof ekey === 'string' && ekey !== '' && state.editKeyMatches(insp, ekey)) ||
+        (canEdit(user) && user!.orgId === inspection.org));
+    // As with grants: one answer for a missing inspection and for missing rights.
+    if (!mayWrite) return refusal(403, 'forbidden');
+    const earlier = await options.inspectionStates.read(insp);
+    const savedAt = now();
+    await options.inspectionStates.write(insp, {
+      state: saved as Record<string, unknown>,
+      view: view === undefined ? earlier.view : (view as Record<string, unknown> | null),
+      savedAt,
+    });
+    return jsonReply(200, { ok: true, savedAt });
+  }
+
   async function complexEntry(call: Call): Promise<Reply> {
     if (call.method !== 'POST') return methodNotAllowed('POST');
     const tooMany = await limited('complexEntry', call);
@@ -311,6 +359,7 @@ export function createApiHandler(options: ApiOptions): (call: Call) => Promise<R
     if (path === '/share-check') return shareCheck(call);
     if (path === '/diag-upload') return diagUpload(call);
     if (path === '/complex-entry') return complexEntry(call);
+    if (path === STATE_PATH) return inspectionState(call);
     if (path.startsWith(REPORT_PREFIX)) return reportElevation(call);
     return refusal(404, 'not-found');
   };

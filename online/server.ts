@@ -33,6 +33,7 @@ import {
   STAND_IN_HOSTS,
 } from './hosts.ts';
 import { type Call, jsonReply, type Reply, readBody, refusal } from './http.ts';
+import { InspectionStateStore, initialInspectionState } from './inspection_states.ts';
 import type { StartPageModel } from './pages.ts';
 import { PlatformState } from './platform_state.ts';
 import { ReportStore } from './report_store.ts';
@@ -231,6 +232,12 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const api = createApiHandler({
     state,
     reports: new ReportStore(join(stateDir, 'report-elevation')),
+    inspectionStates: new InspectionStateStore(join(stateDir, 'inspection-state'), (insp) => {
+      const inspection = state.inspection(insp);
+      return inspection === null
+        ? { state: null, view: null, savedAt: null }
+        : initialInspectionState(inspection.sample);
+    }),
     grantPrivateJwk,
     grantPublicJwk: publicHalf(grantPrivateJwk),
     now,

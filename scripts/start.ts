@@ -10,6 +10,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import { CANONICAL_ORIGIN } from '../app/build_settings.ts';
 import { HOST_MAP_SETTING, runsWithoutDisplay } from '../app/entry.ts';
+import { SingleInstance } from '../app/runtime/chromium/single_instance.ts';
 import { DEFAULT_STATE_DIR, type StandIn, startStandIn } from '../online/server.ts';
 import { buildAll } from './build.ts';
 
@@ -80,7 +81,31 @@ function describe(standIn: StandIn, headless: boolean): void {
   }
 }
 
+/**
+ * Hands the arguments to an application already running on this user data folder, as its own second
+ * launch would; answers whether one took them.
+ */
+async function handedToRunningInstance(args: readonly string[]): Promise<boolean> {
+  const instance = new SingleInstance({
+    userDataPath: USER_DATA,
+    onSecondLaunch: () => {},
+    log: (line) => console.error(line),
+  });
+  if (instance.acquire([process.execPath, ENTRY, ...args])) {
+    // Nobody runs: the application takes the lock itself in a moment.
+    instance.release();
+    return false;
+  }
+  await instance.handover;
+  return true;
+}
+
 const args = process.argv.slice(2);
+if (await handedToRunningInstance(args)) {
+  console.log(`Orvex already runs on ${USER_DATA}: the running instance took over`);
+  console.log('(its window comes to the front, or opens the link given). Nothing else was started.');
+  process.exit(0);
+}
 const build = await buildAll();
 console.log(
   build.written.length === 0 ? 'build: up to date' : `build: ${build.written.length} files written`,

@@ -352,6 +352,27 @@ describe('offline viewer synchronisation', () => {
   });
 });
 
+describe('a checkout whose site was never built', () => {
+  it('says what to build first, naming what is missing, and writes nothing', () => {
+    const site = mkdtempSync(join(tmpdir(), 'orvex-unbuilt-site-'));
+    const pages = mkdtempSync(join(tmpdir(), 'orvex-pages-'));
+    try {
+      assert.throws(
+        () => syncOfflineViewer({ siteDir: site, pagesDir: pages }),
+        (error: Error) => {
+          assert.match(error.message, /^the web site is not built: .* lacks viewer\.html, /);
+          assert.match(error.message, /npx tsx scripts\/build-site\.ts/);
+          return true;
+        },
+      );
+      assert.throws(() => statSync(join(pages, OFFLINE_VIEWER_PAGE)), { code: 'ENOENT' });
+    } finally {
+      rmSync(site, { recursive: true, force: true });
+      rmSync(pages, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('build', () => {
   it('derives the offline viewer from the current web page and ships every file it loads', async () => {
     const { offlineViewer } = await buildAll();

@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import { API_ORIGIN } from '../app/build_settings.ts';
 import { APP_CHANNELS } from '../app/ipc_gate_core.ts';
 import {
+  NOT_SAVED_OFFLINE_TEXT,
   OFFLINE_LIBRARY_PAGE,
   OFFLINE_VIEWER_PAGE,
   PARTITION,
@@ -247,6 +248,8 @@ describe('cold start', () => {
     online: boolean;
     args: string[];
     expect: (url: string) => boolean;
+    /** The notice the window shows, if any. */
+    notice?: string;
   }[] = [
     {
       name: 'online without a link shows the app origin',
@@ -274,10 +277,11 @@ describe('cold start', () => {
         u.startsWith(`${OFFLINE_VIEWER_PAGE}?`) && new URL(u).searchParams.get('key') === TILESET,
     },
     {
-      name: 'offline with a link to a project that is not stored falls back to the library',
+      name: 'offline with a link to a project that is not stored shows the library and says why',
       online: false,
       args: [viewerLink(OTHER_TILESET)],
       expect: (u) => u === OFFLINE_LIBRARY_PAGE,
+      notice: NOT_SAVED_OFFLINE_TEXT,
     },
     {
       name: 'a link in upper case is no link',
@@ -286,7 +290,7 @@ describe('cold start', () => {
       expect: (u) => u === APP_HOME,
     },
   ];
-  for (const { name, online, args, expect } of cases) {
+  for (const { name, online, args, expect, notice } of cases) {
     it(name, async () => {
       const { runtime, main } = await startCore({
         online,
@@ -300,6 +304,10 @@ describe('cold start', () => {
       await flush();
       assert.equal(runtime.allWindows().length, 1);
       assert.ok(expect(currentUrl(main())), currentUrl(main()));
+      assert.deepEqual(
+        runtime.dialogs.shown.map((box) => [box.window, box.options.message]),
+        notice === undefined ? [] : [[main(), notice]],
+      );
     });
   }
 

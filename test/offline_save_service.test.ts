@@ -8,6 +8,7 @@ import { GRANT_PUBLIC_JWK } from '../app/build_settings.ts';
 import { assertIpcSender } from '../app/ipc_gate_core.ts';
 import {
   createOfflineSaveService,
+  OFFLINE_PLATFORM_TEXT,
   OFFLINE_PROGRESS_CHANNEL,
   offlineViewerUrl,
   PREFETCH_PARTITION,
@@ -147,6 +148,7 @@ function setup(env: NodeJS.ProcessEnv = {}) {
     });
   const clock = { now: NOW };
   let backgroundEnds = 0;
+  const notices: string[] = [];
   const service = createOfflineSaveService({
     runtime,
     store,
@@ -159,6 +161,7 @@ function setup(env: NodeJS.ProcessEnv = {}) {
       void window.loadURL(LIBRARY_PAGE);
       return true;
     },
+    offlineNotice: (_window, message) => notices.push(message),
     env,
     onBackgroundSavesEnded: () => {
       backgroundEnds += 1;
@@ -171,7 +174,7 @@ function setup(env: NodeJS.ProcessEnv = {}) {
     await window.loadURL(url);
     return window;
   };
-  return { store, runtime, service, clock, openWindow, backgroundEnds: () => backgroundEnds };
+  return { store, runtime, service, clock, openWindow, notices, backgroundEnds: () => backgroundEnds };
 }
 
 const call = (window: MemoryWindow, channel: string, ...args: unknown[]) =>
@@ -534,7 +537,8 @@ describe('offline save service', () => {
   });
 
   it('opens a project in the offline viewer with its query, in the caller window only', async () => {
-    const { store, openWindow } = setup();
+    const harness = setup();
+    const { store, openWindow } = harness;
     const [caller, bystander] = [await openWindow(), await openWindow()];
     const record: ProjectRecord = {
       total: 1,
@@ -576,5 +580,12 @@ describe('offline save service', () => {
       else assert.equal(caller.loads.at(-1), loaded, channel);
     }
     assert.equal(bystander.loads.length, 1);
+
+    // Offline the platform cannot open: the window stays and the user is told why.
+    harness.runtime.online = false;
+    const loadsBefore = caller.loads.length;
+    assert.equal(await caller.contents.invoke('orvex:openOnlinePlatform', []), false);
+    assert.equal(caller.loads.length, loadsBefore);
+    assert.deepEqual(harness.notices, [OFFLINE_PLATFORM_TEXT]);
   });
 });

@@ -19,6 +19,9 @@ import {
   storageUrl,
   type TilesetSample,
 } from '../online/sample_models.ts';
+import { FIRST_SAVE, facadeGeometry, SECOND_SAVE } from '../online/samples/facade_building.ts';
+import type { Point } from '../online/samples/geodesy.ts';
+import { savedInspection } from '../online/samples/inspection_marks.ts';
 
 type Vec3 = [number, number, number];
 
@@ -460,5 +463,84 @@ describe('large sample', () => {
       await assert.rejects(generateLargeSample(root, bad), RangeError, JSON.stringify(bad));
     }
     assert.deepEqual(await listFiles(root), []);
+  });
+});
+
+describe("the sample inspections' saved marks", () => {
+  const geometry = facadeGeometry();
+  const faces = Object.values(geometry.faces);
+  const minus = (a: Point, b: Point) => ({ x: a.x - b.x, y: a.y - b.y, z: a.z - b.z });
+  const dot = (a: Point, b: Point) => a.x * b.x + a.y * b.y + a.z * b.z;
+  const unit = (a: Point) => {
+    const length = Math.sqrt(dot(a, a));
+    return { x: a.x / length, y: a.y / length, z: a.z / length };
+  };
+  /** The facade a point lies on: on its plane within a millimetre, inside its outline. */
+  const faceOf = (point: Point) =>
+    faces.find((face) => {
+      const [bottomLeft, bottomRight, , topLeft] = face.corners;
+      const offset = minus(point, bottomLeft);
+      const s = dot(offset, unit(minus(bottomRight, bottomLeft)));
+      const t = dot(offset, unit(minus(topLeft, bottomLeft)));
+      return (
+        Math.abs(dot(offset, face.normal)) < 1e-3 && s >= 0 && s <= face.width && t >= 0 && t <= face.height
+      );
+    })?.name;
+  type Saved = Record<string, Record<string, unknown>[]>;
+  const points = (state: Saved): Point[] => [
+    ...state.cracks!.flatMap((crack) => crack.points as Point[]),
+    ...state.measurements!.flatMap((measure) => measure.points as Point[]),
+    ...state.annotations!.map((note) => note.point as Point),
+    ...state.inspectionMarks!.flatMap((mark) => mark.points as Point[]),
+  ];
+  const surveys = (['first', 'second'] as const).map((survey) => savedInspection(survey).state as Saved);
+
+  it('lies on the facades of the building, every point of every mark', () => {
+    for (const state of surveys) {
+      const off = points(state).filter((point) => faceOf(point) === undefined);
+      assert.deepEqual(off, []);
+    }
+  });
+
+  it('holds every line and area category with widths, distances, notes, inspection marks and a first view', () => {
+    for (const [index, state] of surveys.entries()) {
+      const cats = new Set(state.cracks!.map((crack) => crack.cat));
+      assert.deepEqual([...cats].sort(), [
+        'ai',
+        'aisus',
+        'concrete',
+        'crack',
+        'etc',
+        'etcline',
+        'hairline',
+        'paint',
+      ]);
+      assert.ok(
+        state.cracks!.some((crack) => typeof crack.mm === 'number' && typeof crack.mmMax === 'number'),
+      );
+      assert.ok(state.measurements!.length > 0 && state.annotations!.every((note) => note.text !== ''));
+      assert.ok(state.inspectionMarks!.every((mark) => (mark.points as Point[]).length === 4));
+      assert.equal(savedInspection(index === 0 ? 'first' : 'second').view.version, 1);
+    }
+    assert.equal(surveys[0]!.clip, null);
+    assert.equal(
+      (surveys[1]!.clip as unknown as { inverse: boolean }).inverse,
+      true,
+      'the later survey keeps the building',
+    );
+  });
+
+  it('changes between the surveys as the facade did: a crack grew, one was repaired', () => {
+    const [first, second] = surveys as [Saved, Saved];
+    const length = (state: Saved, name: string) =>
+      state.cracks!.find((crack) => crack.name === name)?.meters as number | undefined;
+    assert.ok(length(second, '균열1')! > length(first, '균열1')!, 'the crack grew');
+    const repaired = first.cracks!.find((crack) => crack.name === '실금1')!;
+    const repairedAt = JSON.stringify(repaired.points);
+    assert.ok(
+      second.cracks!.every((crack) => JSON.stringify(crack.points) !== repairedAt),
+      'the repaired crack is gone',
+    );
+    assert.equal(SECOND_SAVE.cracks.south.length, FIRST_SAVE.cracks.south.length, 'one repaired, one new');
   });
 });

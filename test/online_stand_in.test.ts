@@ -257,6 +257,99 @@ describe('share grants', () => {
   });
 });
 
+describe('saved inspection states', () => {
+  const stateUrl = (insp: string) => `${API_ORIGIN}/inspection-state?${new URLSearchParams({ insp })}`;
+  const put = (body: unknown, headers: Record<string, string> = {}) =>
+    fetchStandIn(`${API_ORIGIN}/inspection-state`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+  // biome-ignore lint/suspicious/noExplicitAny: the answer is read as the API's JSON.
+  const read = async (insp: string): Promise<any> => (await fetchStandIn(stateUrl(insp))).json();
+
+  it("answers an inspection's saved marks and first view to anybody with its link", async () => {
+    const answer = await read(sample.insp);
+    assert.equal(answer.ok, true);
+    assert.deepEqual(answer.state.cracks.map((crack: { cat: string }) => crack.cat).sort(), [
+      'ai',
+      'aisus',
+      'concrete',
+      'crack',
+      'etc',
+      'etcline',
+      'hairline',
+      'paint',
+    ]);
+    assert.equal(answer.view.version, 1);
+    const unknown = await fetchStandIn(stateUrl('insp-unknown'));
+    assert.equal(unknown.status, 404);
+  });
+
+  it('keeps what an editor of the organisation or an edit key writes, and refuses everybody else', async () => {
+    const other = standIn.catalogue.samples.filter((entry) => entry.kind === 'tileset')[1]!;
+    const state = (name: string) => ({
+      calib: 1,
+      clip: null,
+      cracks: [],
+      measurements: [],
+      annotations: [{ name }],
+    });
+    const cases: [string, string, unknown, Record<string, string>, number][] = [
+      ['an editor', sample.insp, { insp: sample.insp, state: state('by editor') }, bearer('editor'), 200],
+      [
+        'an edit key',
+        other.insp,
+        { insp: other.insp, ekey: standIn.control.editKey(other.insp), state: state('by key') },
+        {},
+        200,
+      ],
+      [
+        'a view-only viewer',
+        sample.insp,
+        { insp: sample.insp, state: state('viewer') },
+        bearer('viewer'),
+        403,
+      ],
+      ['no credentials', sample.insp, { insp: sample.insp, state: state('nobody') }, {}, 403],
+      [
+        'a wrong edit key',
+        sample.insp,
+        { insp: sample.insp, ekey: 'nope', state: state('wrong key') },
+        {},
+        403,
+      ],
+      [
+        'an unknown inspection',
+        'insp-unknown',
+        { insp: 'insp-unknown', state: state('x') },
+        bearer('editor'),
+        403,
+      ],
+      ['a state that is no record', sample.insp, { insp: sample.insp, state: [1] }, bearer('editor'), 400],
+    ];
+    for (const [name, insp, body, headers, status] of cases) {
+      const before = insp === 'insp-unknown' ? null : await read(insp);
+      const response = await put(body, headers);
+      assert.equal(response.status, status, name);
+      if (before === null) continue;
+      const after = await read(insp);
+      if (status === 200) {
+        assert.deepEqual(after.state, (body as { state: unknown }).state, name);
+        assert.deepEqual(after.view, before.view, `${name}: the first view stays`);
+        assert.equal(after.savedAt, clockMs, name);
+      } else assert.deepEqual(after, before, `${name}: nothing changed`);
+    }
+    standIn.control.moveInspection(sample.insp, 'org-elsewhere');
+    try {
+      const moved = await put({ insp: sample.insp, state: state('moved') }, bearer('editor'));
+      assert.equal(moved.status, 403, 'an editor of another organisation');
+    } finally {
+      standIn.control.moveInspection(sample.insp, sample.org);
+    }
+  });
+});
+
 describe('revocation checks', () => {
   it('answers not revoked for a fresh grant, with the platform clock in its Date header', async () => {
     const grant = await requestGrant({ insp: sample.insp }, bearer('editor'));

@@ -67,6 +67,9 @@ const SEED = 1000;
 
 export type FaceName = 'south' | 'east' | 'north' | 'west';
 
+/** The ground-floor bay of each facade that holds an entrance door. */
+const ENTRANCE_BAYS: Readonly<Partial<Record<FaceName, number>>> = { south: 4, west: 2 };
+
 interface Face {
   name: FaceName;
   origin: Vec3;
@@ -193,10 +196,10 @@ function facadePainters(save: BuildingSave): Record<FaceName, Painter> {
   const long = BUILDING_FOOTPRINT.east - BUILDING_FOOTPRINT.west;
   const short = BUILDING_FOOTPRINT.north - BUILDING_FOOTPRINT.south;
   return {
-    south: painter('south', long, 11, 4),
+    south: painter('south', long, 11, ENTRANCE_BAYS.south),
     east: painter('east', short, 23),
     north: painter('north', long, 37),
-    west: painter('west', short, 41, 2),
+    west: painter('west', short, 41, ENTRANCE_BAYS.west),
   };
 }
 
@@ -404,6 +407,114 @@ export async function writeFacadeBuilding(
   return counts;
 }
 
+/** A window or door opening of a facade, in facade metres and as its corners on the wall. */
+export interface FacadeOpening {
+  floor: number;
+  bay: number;
+  door: boolean;
+  s0: number;
+  s1: number;
+  t0: number;
+  t1: number;
+  /** Bottom-left, bottom-right, top-right, top-left as seen from outside; on the wall plane. */
+  corners: [Point, Point, Point, Point];
+}
+
+export interface FacadeSurface {
+  name: FaceName;
+  /** Metres along the wall (left to right seen from outside) and from the street to the parapet's top. */
+  width: number;
+  height: number;
+  /** Unit vector out of the wall, earth-centred earth-fixed. */
+  normal: Point;
+  /** Bottom-left, bottom-right, top-right, top-left as seen from outside. */
+  corners: [Point, Point, Point, Point];
+  openings: FacadeOpening[];
+}
+
+/** The sample building's true surface: what the tiles draw, in the model's earth-centred frame. */
+export interface FacadeGeometry {
+  /** The root tileset's transform: local metres east, north, up → earth-centred earth-fixed. */
+  transform: number[];
+  faces: Record<FaceName, FacadeSurface>;
+  floors: number;
+  floorHeight: number;
+  /** Height of the flat roof above the street. */
+  roofHeight: number;
+  /** A point on a facade: `s` metres along it, `t` metres up, `out` metres in front of the wall. */
+  at(face: FaceName, s: number, t: number, out?: number): Point;
+  /** A local east-north-up point of the site. */
+  local(east: number, north: number, up: number): Point;
+  /** The clip outline that keeps the building: keep-inside positions on the street. */
+  clipPositions: Point[];
+}
+
+function openingsOf(face: Face, entranceBay: number | undefined): Omit<FacadeOpening, 'corners'>[] {
+  const bays = Math.floor(face.width / BAY_WIDTH);
+  const margin = (face.width - bays * BAY_WIDTH) / 2;
+  const openings: Omit<FacadeOpening, 'corners'>[] = [];
+  for (let floor = 0; floor < FLOORS; floor++) {
+    for (let bay = 0; bay < bays; bay++) {
+      const left = margin + bay * BAY_WIDTH;
+      const base = floor * FLOOR_HEIGHT;
+      const door = floor === 0 && bay === entranceBay;
+      // The same openings as the facade painter draws.
+      const [a, b, c, d] = door
+        ? [0.8, BAY_WIDTH - 0.8, 0, 2.6]
+        : floor === 0
+          ? [0.25, BAY_WIDTH - 0.25, 0.45, 3.0]
+          : [0.6, BAY_WIDTH - 0.6, 0.9, 2.7];
+      openings.push({ floor, bay, door, s0: left + a, s1: left + b, t0: base + c, t1: base + d });
+    }
+  }
+  return openings;
+}
+
+/** The building's facades, openings and clip outline, as the generated tiles show them. */
+export function facadeGeometry(): FacadeGeometry {
+  const transform = eastNorthUpToEcef(SITE);
+  const local = (east: number, north: number, up: number) => transformPoint(transform, [east, north, up]);
+  const faceList = facesOf(BUILDING_FOOTPRINT);
+  const byName = new Map(faceList.map((face) => [face.name, face]));
+  const at = (name: FaceName, s: number, t: number, out = 0): Point => {
+    const face = byName.get(name)!;
+    const [x, y, z] = offset(face.origin, face.along, s, t);
+    return local(x + face.along[1] * out, y - face.along[0] * out, z);
+  };
+  const origin = local(0, 0, 0);
+  const faces = {} as Record<FaceName, FacadeSurface>;
+  for (const face of faceList) {
+    const outward = local(face.along[1], -face.along[0], 0);
+    const quad = (s0: number, s1: number, t0: number, t1: number): [Point, Point, Point, Point] => [
+      at(face.name, s0, t0),
+      at(face.name, s1, t0),
+      at(face.name, s1, t1),
+      at(face.name, s0, t1),
+    ];
+    faces[face.name] = {
+      name: face.name,
+      width: face.width,
+      height: WALL_HEIGHT,
+      normal: { x: outward.x - origin.x, y: outward.y - origin.y, z: outward.z - origin.z },
+      corners: quad(0, face.width, 0, WALL_HEIGHT),
+      openings: openingsOf(face, ENTRANCE_BAYS[face.name]).map((opening) => ({
+        ...opening,
+        corners: quad(opening.s0, opening.s1, opening.t0, opening.t1),
+      })),
+    };
+  }
+  return {
+    transform,
+    faces,
+    floors: FLOORS,
+    floorHeight: FLOOR_HEIGHT,
+    roofHeight: WALL_HEIGHT,
+    at,
+    local,
+    clipPositions: clipRecord().positions,
+  };
+}
+
 /** The clip record beside the root tileset: keep what lies inside the outline. */
 function clipRecord(): { positions: Point[]; inverse: boolean } {
   const transform = eastNorthUpToEcef(SITE);
@@ -443,7 +554,7 @@ export const FIRST_SAVE: BuildingSave = {
   },
 };
 
-/** The survey a year later: the early cracks grew and new ones appeared. */
+/** The survey a year later: the early cracks grew, the short one low on a south pier was repaired, new ones appeared. */
 export const SECOND_SAVE: BuildingSave = {
   wall: [192, 188, 180],
   weathering: 0.6,
@@ -456,12 +567,6 @@ export const SECOND_SAVE: BuildingSave = {
         [12.55, 6.9],
         [12.6, 6.4],
         [13.1, 6.1],
-      ]),
-      crackPath(2, CRACK_WIDTH, [
-        [21.0, 3.6],
-        [21.1, 4.3],
-        [20.95, 5.1],
-        [21.05, 6.2],
       ]),
       crackPath(4, CRACK_WIDTH, [
         [5.4, 21.3],

@@ -1,7 +1,9 @@
-// The platform's online access controller, reduced to what the viewer's offline saving needs: who is
-// signed in (the platform's session), whether this visitor may edit (else the viewer is read-only), the
-// grant context for the share-grant request, and the offline save button's access decision. The desktop
-// application's offline copy does not carry this script.
+// The platform's online controller, reduced to what the inspection viewer needs: who is signed in (the
+// platform's session), whether this visitor may edit (else the viewer is read-only), the inspection's saved
+// state (read into the viewer when the page names a building, written back by an editor), the grant context
+// for the share-grant request, and the offline save button's access decision. The desktop application's
+// offline copy does not carry this script.
+import { API_ORIGIN } from '../../app/build_settings.ts';
 import type { AccessTier, ViewerEnvironment, ViewerOffer } from './share_access_core.ts';
 
 interface Session {
@@ -10,8 +12,24 @@ interface Session {
   token?: string;
 }
 
+interface ViewerInterface {
+  setReadOnly(flag: boolean): void;
+  loadState(data: unknown): void;
+  getState(): unknown;
+  setEntryView(view: unknown): boolean;
+  entryReady(): void;
+  entryFailed(error: unknown): void;
+  onChange: (() => void) | null;
+}
+
+interface StateAnswer {
+  ok?: unknown;
+  state?: unknown;
+  view?: unknown;
+}
+
 interface PageWide {
-  Viewer?: { setReadOnly(flag: boolean): void };
+  Viewer?: ViewerInterface;
   orvex?: object;
   __isMobile?: boolean;
   __shareAccess?: { classifyViewer(environment: ViewerEnvironment): ViewerOffer };
@@ -23,6 +41,17 @@ interface PageWide {
 }
 
 const SESSION_PATH = '/__stand-in/session';
+const STATE_URL = `${API_ORIGIN}/inspection-state`;
+export const STATE_READ_FAILED = '점검·균열 데이터를 불러오지 못했습니다.';
+export const STATE_UNNAMED = '점검 정보가 없는 링크입니다. 플랫폼에서 점검을 다시 열어 주세요.';
+export const SAVE_TEXTS = Object.freeze({
+  saved: '저장됨',
+  changed: '저장되지 않은 변경 있음',
+  saving: '저장 중…',
+  failed: '저장 실패 — 저장을 다시 눌러 주세요',
+});
+/** Quiet time after the last change before an editor's marks are written back on their own. */
+const AUTOSAVE_MS = 2000;
 
 const page = globalThis as PageWide;
 const query = new URLSearchParams(location.search);
@@ -59,10 +88,99 @@ function decideOfflineSave(): void {
   );
 }
 
+const saving = { changed: false, running: false, timer: 0 as ReturnType<typeof setTimeout> | 0 };
+
+function showSaveStatus(text: string): void {
+  const status = document.getElementById('saveStatus');
+  if (!status) return;
+  status.textContent = text;
+  status.hidden = false;
+}
+
+/** Writes the viewer's state back to the inspection; a change during the write leaves it changed. */
+async function saveState(): Promise<void> {
+  if (saving.timer !== 0) clearTimeout(saving.timer);
+  saving.timer = 0;
+  const viewer = page.Viewer;
+  if (!viewer || saving.running || access.readOnly) return;
+  saving.running = true;
+  saving.changed = false;
+  showSaveStatus(SAVE_TEXTS.saving);
+  const body: Record<string, unknown> = { insp: query.get('insp') ?? '', state: viewer.getState() };
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (editKey !== null) body.ekey = editKey;
+  else if (session.token) headers.authorization = `Bearer ${session.token}`;
+  let stored = false;
+  try {
+    const response = await fetch(STATE_URL, {
+      method: 'PUT',
+      headers,
+      body: JSON.stringify(body),
+      credentials: 'omit',
+      cache: 'no-store',
+    });
+    stored = response.ok;
+  } catch {
+    stored = false;
+  }
+  saving.running = false;
+  if (!stored) saving.changed = true;
+  showSaveStatus(stored ? (saving.changed ? SAVE_TEXTS.changed : SAVE_TEXTS.saved) : SAVE_TEXTS.failed);
+  if (stored && saving.changed) scheduleSave();
+}
+
+function scheduleSave(): void {
+  if (saving.timer !== 0) clearTimeout(saving.timer);
+  saving.timer = setTimeout(() => void saveState(), AUTOSAVE_MS);
+}
+
+function stateChanged(): void {
+  saving.changed = true;
+  showSaveStatus(SAVE_TEXTS.changed);
+  scheduleSave();
+}
+
+/** The editor's save controls: the save button alone of the platform's save row. */
+function showSaveControls(editable: boolean): void {
+  const row = document.getElementById('saveRow');
+  if (!row) return;
+  for (const button of row.querySelectorAll<HTMLElement>('button')) button.hidden = button.id !== 'saveBtn';
+  row.hidden = !editable;
+  const status = document.getElementById('saveStatus');
+  if (status && !editable) status.hidden = true;
+}
+
 /** A visitor who may not edit gets a read-only viewer; the viewer then asks for the save decision. */
 function applyEditLock(): void {
   access.readOnly = !(isEditorOfThisOrganisation(session) || access.shareEdit);
-  page.Viewer?.setReadOnly(access.readOnly);
+  const viewer = page.Viewer;
+  if (!viewer) return;
+  viewer.setReadOnly(access.readOnly);
+  viewer.onChange = access.readOnly ? null : stateChanged;
+  showSaveControls(!access.readOnly);
+}
+
+/** A failure whose text the user sees as it stands. */
+class StateReadError extends Error {}
+
+/** Reads the inspection's saved state into the viewer and lets the entry framing go on. */
+async function loadInspectionState(viewer: ViewerInterface): Promise<void> {
+  try {
+    const insp = query.get('insp') ?? '';
+    if (insp === '') throw new StateReadError(STATE_UNNAMED);
+    const response = await fetch(`${STATE_URL}?${new URLSearchParams({ insp })}`, {
+      credentials: 'omit',
+      cache: 'no-store',
+    });
+    const answer = (await response.json().catch(() => null)) as StateAnswer | null;
+    if (!response.ok || answer?.ok !== true)
+      throw new StateReadError(`${STATE_READ_FAILED} (HTTP ${response.status})`);
+    viewer.loadState(answer.state ?? null);
+    if (answer.view !== null && typeof answer.view === 'object') viewer.setEntryView(answer.view);
+    viewer.entryReady();
+  } catch (error) {
+    viewer.entryFailed(error instanceof StateReadError ? error : new Error(STATE_READ_FAILED));
+  }
 }
 
 function showUser(): void {
@@ -93,7 +211,9 @@ function start(): void {
     decideOfflineSave();
   };
   page.__requestOfflineSaveSync = decideOfflineSave;
+  document.getElementById('saveBtn')?.addEventListener('click', () => void saveState());
   applyEditLock();
+  if (page.Viewer && query.get('building')) void loadInspectionState(page.Viewer);
   void readSession().then((found) => {
     session = found;
     showUser();

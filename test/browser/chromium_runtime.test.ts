@@ -828,6 +828,24 @@ describe('message boxes, the menu, leaving a page', () => {
     win.close();
   });
 
+  it("shows a page's alert in our box alone: the browser's own dialog is gone at once", async () => {
+    const win = open();
+    await win.loadURL(`${APP_ORIGIN}/hello`);
+    const page = await pageOf(win);
+    // The page goes on right after the alert, which it would not while the browser's dialog stayed up.
+    await page.evaluate(() => {
+      setTimeout(() => {
+        alert('열람(체험) 모드입니다.');
+        (window as unknown as { goneOn: boolean }).goneOn = true;
+      });
+    });
+    const box = await boxPage();
+    assert.equal(await box.locator('.message').textContent(), '열람(체험) 모드입니다.');
+    await until(() => page.evaluate(() => (window as unknown as { goneOn?: boolean }).goneOn === true));
+    await answering(box.getByRole('button', { name: '확인' }).click());
+    win.close();
+  });
+
   it('runs a menu item on its accelerator, and the page never sees the key', async () => {
     let clicks = 0;
     harness.runtime.menu.setApplicationMenu([
@@ -851,6 +869,44 @@ describe('message boxes, the menu, leaving a page', () => {
       keys.filter((key) => key.length === 1),
       ['a'],
     );
+    win.close();
+  });
+
+  it('shows the menu to the mouse at the window top edge and with Alt alone, and runs what is chosen', async () => {
+    let opened = 0;
+    harness.runtime.menu.setApplicationMenu([
+      {
+        label: '보기',
+        submenu: [
+          { label: '저장 모델 열기', accelerator: 'CmdOrCtrl+Shift+O', click: () => opened++ },
+          { type: 'separator' },
+          { role: 'reload' },
+          { role: 'zoomIn' },
+        ],
+      },
+      { label: '편집', submenu: [{ role: 'copy' }, { role: 'paste' }] },
+    ]);
+    site.page('/menu', '<script>window.loads = (window.loads || 0) + 1;</script><p>메뉴</p>');
+    const win = open();
+    await win.loadURL(`${APP_ORIGIN}/menu`);
+    const page = await pageOf(win);
+    const bar = page.locator('orvex-menu-bar');
+    assert.equal(await bar.isVisible(), false, 'hidden until asked for');
+    await page.mouse.move(200, 1);
+    await bar.getByRole('menuitem', { name: '보기' }).click();
+    const items = await bar.getByRole('menu', { name: '보기' }).getByRole('menuitem').allTextContents();
+    assert.deepEqual(items, ['저장 모델 열기Ctrl+Shift+O', '새로고침Ctrl+R'], 'zoom stays on the keys');
+    await bar.getByRole('menuitem', { name: /저장 모델 열기/ }).click();
+    await until(() => opened === 1);
+    assert.equal(await bar.isVisible(), false, 'closed after a choice');
+
+    await page.mouse.move(300, 400);
+    await page.keyboard.press('Alt');
+    await bar.getByRole('menuitem', { name: '보기' }).click();
+    const reloaded = page.waitForEvent('load');
+    await bar.getByRole('menuitem', { name: /새로고침/ }).click();
+    await reloaded;
+    assert.equal(opened, 1);
     win.close();
   });
 

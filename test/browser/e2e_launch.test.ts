@@ -19,6 +19,7 @@ import {
   startE2eApp,
   startE2ePlatform,
 } from '../support/e2e_app.ts';
+import { waitForLoadingGate } from '../support/viewer_browser.ts';
 
 const ENTRY = join(import.meta.dirname, '..', '..', 'app', 'entry.ts');
 const SECOND_LAUNCH_LIMIT_MS = 30_000;
@@ -29,17 +30,26 @@ const userData = scratchUserData();
 let app: E2eApp;
 let options: E2eAppOptions;
 
-/** A shared link's open-in-app address, with a parameter the application does not take. */
-function deepLink(tileset: string, title: string): string {
-  return `orvex://open?${new URLSearchParams({ tileset, title, insp: sample.insp, utm: 'mail' })}`;
+/** A link like the start page's "PC 앱으로 열기", with a parameter the application does not take. */
+function deepLink(tileset: string, of: TilesetSample): string {
+  return `orvex://open?${new URLSearchParams({
+    tileset,
+    insp: of.insp,
+    building: of.building,
+    org: of.org,
+    title: of.title,
+    utm: 'mail',
+  })}`;
 }
 
 /** The viewer address that the link stands for on the preview origin, in the application's order. */
-function viewerUrl(tileset: string, title: string): string {
+function viewerUrl(tileset: string, of: TilesetSample): string {
   const query = new URLSearchParams([
-    ['insp', sample.insp],
+    ['insp', of.insp],
     ['tileset', tileset],
-    ['title', title],
+    ['building', of.building],
+    ['org', of.org],
+    ['title', of.title],
   ]);
   return `${platform.standIn.devOrigin}/viewer.html?${query}`;
 }
@@ -97,13 +107,21 @@ async function minimize(window: ChromiumWindow): Promise<void> {
 }
 
 describe('launches', () => {
-  it('opens the viewer address of a deep link given at a cold start', async () => {
+  it('opens the viewer of a deep link given at a cold start, which lifts its gate over the saved marks', async () => {
     const tileset = storageUrl(sample.tilesetPath);
-    app = await startE2eApp(platform, { ...options, args: [deepLink(tileset, sample.title)] });
+    app = await startE2eApp(platform, { ...options, args: [deepLink(tileset, sample)] });
     assert.equal(app.core.appOrigin, platform.standIn.devOrigin);
     const page = await app.mainPage();
-    await page.waitForURL(viewerUrl(tileset, sample.title), { waitUntil: 'commit' });
+    await page.waitForURL(viewerUrl(tileset, sample), { waitUntil: 'commit' });
     assert.equal(app.runtime.allWindows().length, 1);
+    await page.waitForFunction(() => document.getElementById('loadNotice') !== null);
+    await waitForLoadingGate(page);
+    const cracks = await page.evaluate(
+      () =>
+        (window as unknown as { Viewer: { getState(): { cracks: unknown[] } } }).Viewer.getState().cracks
+          .length,
+    );
+    assert.ok(cracks > 0, 'the saved marks are loaded');
   });
 
   it('restores the minimised first instance on a second launch, which then ends', async () => {
@@ -119,8 +137,8 @@ describe('launches', () => {
     const other = platform.tilesets[1]!;
     const tileset = storageUrl(other.tilesetPath);
     const page = await app.mainPage();
-    assert.equal(await secondLaunch([deepLink(tileset, other.title)]), 0);
-    await page.waitForURL(viewerUrl(tileset, other.title), { waitUntil: 'commit' });
+    assert.equal(await secondLaunch([deepLink(tileset, other)]), 0);
+    await page.waitForURL(viewerUrl(tileset, other), { waitUntil: 'commit' });
     assert.equal(app.runtime.allWindows().length, 1);
   });
 });

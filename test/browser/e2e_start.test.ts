@@ -14,6 +14,7 @@ const ROOT = join(import.meta.dirname, '..', '..');
 const REQUEST_LOG = join(DEFAULT_STATE_DIR, 'requests.log');
 const START_LIMIT_MS = 120_000;
 const PREVIEW_LINE = /^development preview: (http:\/\/127\.0\.0\.1:\d+)\//m;
+const LOG_LINE = /^its log is (.+)\.$/m;
 
 const userData = scratchUserData();
 let script: ChildProcess | null = null;
@@ -39,8 +40,32 @@ function processesUsing(folder: string): number[] {
     .map(Number);
 }
 
+/** Runs `npm start` once more on the same user data folder, to its end; answers its output and exit code. */
+function secondStart(): Promise<{ output: string; code: number | null }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'scripts', 'start.ts'), '--headless'],
+      {
+        cwd: ROOT,
+        env: { ...process.env, ORVEX_DEV_USER_DATA: userData.path },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ output, code }));
+  });
+}
+
 describe('npm start', () => {
-  it('shows the start page of the preview, and Ctrl+C ends everything it started', async () => {
+  it('shows the start page of the preview, names its log, hands a second start over, and Ctrl+C ends everything it started', async () => {
     const logStart = existsSync(REQUEST_LOG) ? statSync(REQUEST_LOG).size : 0;
     let output = '';
     script = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'start.ts'), '--headless'], {
@@ -66,6 +91,14 @@ describe('npm start', () => {
       existsSync(REQUEST_LOG) ? readFileSync(REQUEST_LOG).subarray(logStart).toString('utf8') : '';
     await until(() => requested().includes(`GET ${preview}/ 200`), START_LIMIT_MS);
     assert.ok(processesUsing(userData.path).length > 0, 'the browser runs on the preview profile');
+    const log = LOG_LINE.exec(output)?.[1];
+    assert.ok(log, output);
+    await until(() => existsSync(log), START_LIMIT_MS);
+
+    const second = await secondStart();
+    assert.equal(second.code, 0, second.output);
+    assert.match(second.output, /the running instance took over/);
+    assert.doesNotMatch(second.output, /stand-in platform|build:|Close the window/, 'nothing else started');
 
     process.kill(-script.pid!, 'SIGINT');
     assert.equal(await exited, 0, output);

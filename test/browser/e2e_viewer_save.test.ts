@@ -1,5 +1,6 @@
 // The save-and-open-offline path as a user walks it, in the real application on the stand-in platform: an
-// editor on the platform's viewer page presses the offline save button, the grant comes from the API and the
+// editor opens the viewer from the start page's link, with the inspection's saved marks, and presses the
+// offline save button, the grant comes from the API and the
 // button follows the engine's progress to its result; a view-only viewer never sees the button and an
 // edit-share viewer's key travels only in the grant request's body. With the online switch off the library
 // opens the editor's copy in the offline viewer, drawn from the store alone with its saved marks under the
@@ -13,6 +14,7 @@ import { API_ORIGIN, CANONICAL_ORIGIN, LEGACY_STORAGE_HOST, STORAGE_HOST } from 
 import { OFFLINE_LIBRARY_PAGE, OFFLINE_VIEWER_PAGE, STORE_FOLDER } from '../../app/main.ts';
 import { OfflineStore } from '../../app/offline_store.ts';
 import type { ReadyRecord } from '../../app/pages/src/bootstrap_core.ts';
+import { initialInspectionState } from '../../online/inspection_states.ts';
 import { storageUrl, type TilesetSample } from '../../online/sample_models.ts';
 import {
   type E2eApp,
@@ -26,7 +28,6 @@ import {
 import { assertClose, cameraPose, expectedPose } from '../support/offline_camera.ts';
 import { signInAs } from '../support/stand_in.ts';
 import { waitForLoadingGate } from '../support/viewer_browser.ts';
-import { facadeMarks, southFacade } from '../support/viewer_states.ts';
 
 const BUTTON = '#orvexSaveOffline';
 const GRANT_URL = `${API_ORIGIN}/share-grant`;
@@ -55,7 +56,7 @@ let app: E2eApp | null = null;
 before(async () => {
   platform = await startE2ePlatform();
   [editorSample, sharedSample] = platform.tilesets as [TilesetSample, TilesetSample];
-  marks = facadeMarks(southFacade(platform.standIn.samplesDir, editorSample));
+  marks = initialInspectionState(editorSample).state!;
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
 });
 
@@ -83,29 +84,20 @@ function store(): OfflineStore {
   return new OfflineStore(join(userData.path, STORE_FOLDER));
 }
 
-function viewerUrl(sample: TilesetSample, extra: Record<string, string> = {}): string {
-  const query = new URLSearchParams({
-    tileset: keyOf(sample),
-    insp: sample.insp,
-    org: sample.org,
-    title: sample.title,
-    ...extra,
-  });
-  return `${CANONICAL_ORIGIN}/viewer.html?${query}`;
-}
-
 interface ViewerVisit {
+  /** The viewer's address as the link gave it. */
+  url: string;
   grantRequests: { body: unknown; headers: Record<string, string> }[];
   requested: string[];
   stop(): void;
 }
 
 /**
- * Goes to the viewer the way a link on the platform does (the page itself navigates), records what the
- * page asks for, and waits until the model is up and the page has read its session.
+ * Goes to the viewer the way a user does: back on the start page, the sample's link. Records what the page
+ * asks for, and waits until the model is up and the page has read its session.
  */
-async function visitViewer(page: Page, url: string): Promise<ViewerVisit> {
-  const visit: ViewerVisit = { grantRequests: [], requested: [], stop: () => {} };
+async function visitViewer(page: Page, sample: TilesetSample, linkName: string): Promise<ViewerVisit> {
+  const visit: ViewerVisit = { url: '', grantRequests: [], requested: [], stop: () => {} };
   const onRequest = (request: Request) => {
     visit.requested.push(request.url());
     if (request.url() === GRANT_URL && request.method() === 'POST') {
@@ -115,12 +107,18 @@ async function visitViewer(page: Page, url: string): Promise<ViewerVisit> {
       });
     }
   };
+  await page.evaluate(() => window.location.assign('/'));
+  await page.waitForURL(`${CANONICAL_ORIGIN}/`);
   page.on('request', onRequest);
   visit.stop = () => page.off('request', onRequest);
   const sessionRead = page.waitForResponse((response) => response.url().endsWith('/__stand-in/session'));
-  await page.evaluate((address) => window.location.assign(address), url);
-  await page.waitForURL(url);
+  const card = page.locator('.card', { hasText: sample.title });
+  await card.getByRole('link', { name: linkName, exact: true }).click();
+  await page.waitForURL((address) => address.pathname === '/viewer.html');
+  visit.url = page.url();
+  assert.equal(new URL(visit.url).searchParams.get('building'), sample.building);
   await sessionRead;
+  await page.waitForFunction(() => document.getElementById('loadNotice') !== null);
   await waitForLoadingGate(page);
   await page.waitForFunction(
     () => typeof (window as { __requestOfflineSaveSync?: unknown }).__requestOfflineSaveSync === 'function',
@@ -162,8 +160,8 @@ describe('saving a model from the viewer page inside the application', () => {
     page = await current.mainPage();
     await page.waitForURL(`${CANONICAL_ORIGIN}/`);
     await signInAs(page, 'editor');
-    const url = viewerUrl(editorSample);
-    const visit = await visitViewer(page, url);
+    const visit = await visitViewer(page, editorSample, '뷰어 열기');
+    const url = visit.url;
     await page.waitForSelector(BUTTON);
     assert.equal(await page.textContent(BUTTON), IDLE);
     // The page's icons come from the icon service's font, through the application's model cache.
@@ -172,8 +170,12 @@ describe('saving a model from the viewer page inside the application', () => {
       return [...document.fonts].find((face) => face.family === 'tabler-icons')?.status;
     });
     assert.equal(iconFont, 'loaded');
-    // The inspector's marks, as the platform's cloud load puts them on the page.
-    await page.evaluate((state) => (window as Engine).Viewer.loadState(state), marks);
+    // The inspection's saved marks, as the platform serves them.
+    const loaded = await page.evaluate(() => (window as Engine).Viewer.getState());
+    assert.deepEqual(
+      loaded.cracks.map((crack: { name: string }) => crack.name),
+      (marks.cracks as { name: string }[]).map((crack) => crack.name),
+    );
 
     const faces = await pressSave(page);
     visit.stop();
@@ -216,7 +218,7 @@ describe('saving a model from the viewer page inside the application', () => {
 
   it('never shows the button to a view-only viewer', async () => {
     await signInAs(page, 'viewer');
-    const visit = await visitViewer(page, viewerUrl(editorSample));
+    const visit = await visitViewer(page, editorSample, '뷰어 열기');
     visit.stop();
     await page.evaluate(() =>
       (window as unknown as { __requestOfflineSaveSync(): void }).__requestOfflineSaveSync(),
@@ -229,9 +231,10 @@ describe('saving a model from the viewer page inside the application', () => {
     await signInAs(page, null);
     const editKey = platform.standIn.control.editKey(sharedSample.insp);
     assert.ok(editKey);
-    const url = viewerUrl(sharedSample, { share: '1', ekey: editKey });
     const saves = savesOf(app!).length;
-    const visit = await visitViewer(page, url);
+    const visit = await visitViewer(page, sharedSample, '편집 공유 링크 (ekey)');
+    const url = visit.url;
+    assert.equal(new URL(url).searchParams.get('ekey'), editKey);
     await page.waitForSelector(BUTTON);
     const faces = await pressSave(page);
     visit.stop();
@@ -302,8 +305,10 @@ describe('the saved copy without a connection', () => {
         shown: viewer.engineViewer().entities.values.filter((entity: Engine) => entity.isShowing).length,
       };
     });
-    assert.deepEqual(drawn.names, ['균열1', '콘크리트 이탈1', '거리 1', 'N1', 'N2']);
-    assert.ok(drawn.shown >= 5, `${drawn.shown} entities shown`);
+    const saved = marks as Record<string, { name: string }[]>;
+    const names = [...saved.cracks!, ...saved.measurements!, ...saved.annotations!].map((item) => item.name);
+    assert.deepEqual(drawn.names, names);
+    assert.ok(drawn.shown >= names.length, `${drawn.shown} entities shown`);
     assertClose(await cameraPose(page), await expectedPose(page, marks));
     await waitForLoadingGate(page);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'e2e-offline-viewer.png') });

@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
+import { API_ORIGIN } from '../../app/build_settings.ts';
 import { VIEWER_PAGE } from '../../scripts/build-site.ts';
 import {
   renderedFrames,
@@ -192,6 +193,11 @@ async function openOnTheWeb(
   query: Record<string, string>,
 ): Promise<void> {
   await page.addInitScript({ content: PAGE_PROBES });
+  if (query.building) {
+    // The platform's saved state never answers: the test loads the state itself.
+    await page.route(`${API_ORIGIN}/inspection-state?*`, () => {});
+    query = { insp: 'insp-held', ...query };
+  }
   await page.goto(fixture.viewerUrl({ tileset: fixture.tilesetUrl, ...query }));
   await viewOnTheWeb(page);
   await waitForModelOutcome(page);

@@ -77,3 +77,70 @@ export function menuAccelerators(items: readonly MenuItem[], platform: string): 
   walk(items);
   return found;
 }
+
+/** One entry of a menu as the mouse menu bar shows it. */
+export type MenuBarEntry =
+  | { kind: 'separator' }
+  | { kind: 'action'; label: string; shortcut: string; action: number }
+  | { kind: 'role'; label: string; shortcut: string; role: PageRole };
+
+export interface MenuBarMenu {
+  label: string;
+  entries: MenuBarEntry[];
+}
+
+/** The standard actions a page can carry out by itself, with their texts and the browser's own keys. */
+export type PageRole =
+  'reload' | 'forceReload' | 'togglefullscreen' | 'undo' | 'redo' | 'cut' | 'copy' | 'selectAll';
+
+const PAGE_ROLES: Readonly<Record<PageRole, { label: string; shortcut: string }>> = Object.freeze({
+  reload: { label: '새로고침', shortcut: 'Ctrl+R' },
+  forceReload: { label: '캐시 무시하고 새로고침', shortcut: 'Ctrl+Shift+R' },
+  togglefullscreen: { label: '전체 화면', shortcut: 'F11' },
+  undo: { label: '실행 취소', shortcut: 'Ctrl+Z' },
+  redo: { label: '다시 실행', shortcut: 'Ctrl+Shift+Z' },
+  cut: { label: '잘라내기', shortcut: 'Ctrl+X' },
+  copy: { label: '복사', shortcut: 'Ctrl+C' },
+  selectAll: { label: '모두 선택', shortcut: 'Ctrl+A' },
+});
+
+/**
+ * The menu bar that the mouse reaches: the top-level menus with their items, actions numbered in menu order
+ * (`actions[n]` runs entry `action: n`). Roles a page cannot carry out itself (browser zoom, paste) stay on
+ * the browser's own keys; separators at a menu's ends or next to each other are dropped.
+ */
+export function menuBarOf(
+  items: readonly MenuItem[],
+  platform: string,
+): { menus: MenuBarMenu[]; actions: (() => void)[] } {
+  const shown = (accelerator: string | undefined) =>
+    (accelerator ?? '').replace(/CmdOrCtrl|CommandOrControl/gi, platform === 'darwin' ? 'Cmd' : 'Ctrl');
+  const actions: (() => void)[] = [];
+  const menus: MenuBarMenu[] = [];
+  for (const top of items) {
+    if (!('submenu' in top)) continue;
+    const entries: MenuBarEntry[] = [];
+    for (const item of top.submenu) {
+      if ('type' in item) entries.push({ kind: 'separator' });
+      else if ('click' in item) {
+        entries.push({
+          kind: 'action',
+          label: item.label,
+          shortcut: shown(item.accelerator),
+          action: actions.length,
+        });
+        actions.push(item.click);
+      } else if ('role' in item && Object.hasOwn(PAGE_ROLES, item.role)) {
+        const role = item.role as PageRole;
+        entries.push({ kind: 'role', ...PAGE_ROLES[role], role });
+      }
+    }
+    const tidy = entries.filter(
+      (entry, index) =>
+        entry.kind !== 'separator' ||
+        (index > 0 && index < entries.length - 1 && entries[index - 1]!.kind !== 'separator'),
+    );
+    if (tidy.length > 0) menus.push({ label: top.label, entries: tidy });
+  }
+  return { menus, actions };
+}

@@ -32,7 +32,7 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../port.ts';
-import { type MenuAccelerator, menuAccelerators } from './accelerators.ts';
+import { type MenuAccelerator, type MenuBarMenu, menuAccelerators, menuBarOf } from './accelerators.ts';
 import { BrowserSession, type TargetSession } from './cdp.ts';
 import {
   createNotifications,
@@ -44,7 +44,7 @@ import {
 import { Emitter, preventableEvent } from './events.ts';
 import { findBrowser } from './find_browser.ts';
 import { Interception, isResponseStage, type PausedRequest } from './interception.ts';
-import { type HostMap, launchSwitches, runsHeadless } from './launch_settings.ts';
+import { applyProfilePreferences, type HostMap, launchSwitches, runsHeadless } from './launch_settings.ts';
 import { MessageBoxes } from './message_box.ts';
 import { createNodeClient, type FetchFunction } from './net_client.ts';
 import { type FailReason, failReasonOf } from './net_errors.ts';
@@ -242,6 +242,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
   readonly #desktop: DesktopContext;
   #userDataPath: string;
   #accelerators: MenuAccelerator[] = [];
+  #menuBar: { menus: MenuBarMenu[]; actions: (() => void)[] } = { menus: [], actions: [] };
+  readonly #ownLinkSchemes = new Set<string>();
   #browser: Promise<BrowserState> | null = null;
   #current: BrowserState | null = null;
   #ready: Promise<void> | null = null;
@@ -300,6 +302,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
     this.menu = {
       setApplicationMenu: (items: MenuItem[]) => {
         this.#accelerators = menuAccelerators(items, this.#platform);
+        this.#menuBar = menuBarOf(items, this.#platform);
       },
     };
     this.tray = createTray(this.#desktop);
@@ -381,6 +384,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
       // Chromium's windows carry the browser's own identity on the taskbar.
       setAppUserModelId: () => {},
       setAsDefaultProtocolClient: (scheme) => {
+        this.#ownLinkSchemes.add(scheme.toLowerCase());
         if (!(options.registerProtocolClients ?? options.isPackaged ?? false)) return false;
         return registerSchemeHandler(scheme, this.#launchCommand(), this.#desktop);
       },
@@ -466,6 +470,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
       throw new Error('no Chromium-family browser found: install one or set ORVEX_BROWSER');
     const profile = join(this.#userDataPath, PROFILE_FOLDER);
     mkdirSync(profile, { recursive: true });
+    applyProfilePreferences(profile);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: this.#headless,
@@ -930,7 +935,12 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
           await interception.fail(paused, 'Aborted');
           return;
         }
-      } else if (isMainFrame && !owner.consumeExpectedNavigation(shownUrl)) {
+      } else if (
+        isMainFrame &&
+        !owner.consumeExpectedNavigation(shownUrl) &&
+        // A reload of the page the window shows is no new navigation (packaged pages included).
+        shownUrl !== owner.getURL()
+      ) {
         const event = preventableEvent();
         owner.emit('will-navigate', event, { url: shownUrl, isMainFrame: true });
         if (event.defaultPrevented) {
@@ -1039,6 +1049,27 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
     return this.#accelerators.map((accelerator) => accelerator.spec);
   }
 
+  menuBar(): readonly MenuBarMenu[] {
+    return this.#menuBar.menus;
+  }
+
+  menuBarChosen(action: number): void {
+    try {
+      this.#menuBar.actions[action]?.();
+    } catch (error) {
+      this.#listenerFailed(error);
+    }
+  }
+
+  ownLinkSchemes(): readonly string[] {
+    return [...this.#ownLinkSchemes];
+  }
+
+  /** Inside the application its own links are already home: handed over as the system would hand them. */
+  ownLinkClicked(url: string): void {
+    this.#appEvents.emit('open-url', preventableEvent(), url);
+  }
+
   menuActivated(index: number): void {
     try {
       this.#accelerators[index]?.click();
@@ -1091,6 +1122,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
       // a page without a host shows no title
     }
     const buttons = dialog.type === 'confirm' ? ['확인', '취소'] : ['확인'];
+    // An alert has no answer to wait for: the browser's own dialog goes at once, so only our box shows.
+    if (dialog.type === 'alert') answer(true);
     void this.#boxes
       .show(
         window,
@@ -1105,7 +1138,9 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
         },
         true,
       )
-      .then((index) => answer(index === 0));
+      .then((index) => {
+        if (dialog.type !== 'alert') answer(index === 0);
+      });
   }
 
   /**

@@ -1,5 +1,9 @@
-// How the browser is started: visible or headless, sandboxed or not, with which switches, and, in
-// development builds, which host names it reaches on this machine instead of the network.
+// How the browser is started: visible or headless, sandboxed or not, with which switches and profile
+// preferences, and, in development builds, which host names it reaches on this machine instead of the
+// network.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeIfChanged } from '../../build_files.ts';
 
 /**
  * A development build's map of host names to one loopback https port (the stand-in platform): the browser
@@ -73,4 +77,28 @@ export function launchSwitches(options: { headless: boolean; hostMap: HostMap | 
   if (options.headless) switches.push(...HEADLESS_SWITCHES);
   if (options.hostMap) switches.push(...hostMapSwitches(options.hostMap));
   return switches;
+}
+
+/**
+ * Preferences of the application's profile that no switch sets: the browser never offers to translate a
+ * page (its bubble would cover the pages' top-right controls). Kept and rewritten by the browser itself;
+ * set again before every launch, leaving the browser's other preferences as they are.
+ */
+export const PROFILE_PREFERENCES = Object.freeze({ translate: { enabled: false } });
+
+export function applyProfilePreferences(profile: string): void {
+  const file = join(profile, 'Default', 'Preferences');
+  let current: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      current = parsed as Record<string, unknown>;
+    }
+  } catch {
+    // No preferences yet, or unreadable ones: the browser starts from ours.
+  }
+  const translate =
+    current.translate !== null && typeof current.translate === 'object' ? current.translate : {};
+  current.translate = { ...translate, ...PROFILE_PREFERENCES.translate };
+  writeIfChanged(file, JSON.stringify(current));
 }

@@ -1,6 +1,6 @@
 // The scripts the runtime puts into pages before their own scripts run: the bridge's transport around the
 // core's bridge script (shell windows only), and the listener of the application menu's accelerators.
-import type { KeySpec } from './accelerators.ts';
+import type { KeySpec, MenuBarMenu } from './accelerators.ts';
 
 /** The binding the bridge's transport calls; the browser reports which frame called it. */
 export const BRIDGE_BINDING = '__orvexBridgeCall';
@@ -216,10 +216,142 @@ export function bridgePageScript(bridgeScript: string, additionalArguments: read
 }
 
 // Runs in the runtime's isolated world of every window's frames: a trusted key press that matches an
-// accelerator of the application menu is taken from the page and reported by its index.
-function acceleratorListener(bindingName: string, specs: KeySpec[]): void {
+// accelerator of the application menu is taken from the page and reported by its index, and a trusted click
+// on a link of one of the application's own schemes is taken from the browser (which would hand it to the
+// system) and reported as "link:" followed by the address.
+function shellListener(
+  bindingName: string,
+  specs: KeySpec[],
+  ownSchemes: string[],
+  menus: MenuBarMenu[],
+): void {
   const call = (globalThis as unknown as Record<string, unknown>)[bindingName];
-  if (typeof call !== 'function' || specs.length === 0) return;
+  if (typeof call !== 'function') return;
+  const report = call as (payload: string) => void;
+  // The application menu for the mouse, in the top frame only: a bar that stays hidden until the pointer
+  // touches the window's top edge or Alt is pressed and released alone, as an auto-hidden menu bar shows.
+  if (menus.length > 0 && window === window.top) {
+    const host = document.createElement('orvex-menu-bar');
+    const root = host.attachShadow({ mode: 'open' });
+    root.innerHTML = `<style>
+:host { all: initial; position: fixed; inset: 0 0 auto 0; z-index: 2147483646; display: none;
+  font: 13px/1.4 system-ui, 'Malgun Gothic', 'Apple SD Gothic Neo', sans-serif; color: #e8eef5; }
+:host([open]) { display: block; }
+.bar { display: flex; gap: 2px; padding: 2px 6px; background: rgba(11, 16, 24, 0.97);
+  border-bottom: 1px solid rgba(255, 255, 255, 0.14); box-shadow: 0 2px 10px rgba(0, 0, 0, 0.35); }
+button { all: unset; box-sizing: border-box; cursor: default; padding: 4px 10px; border-radius: 4px; }
+button:hover, button[aria-expanded='true'], button:focus-visible { background: rgba(255, 255, 255, 0.12); }
+.list { position: absolute; min-width: 240px; padding: 4px; background: rgba(15, 21, 30, 0.98);
+  border: 1px solid rgba(255, 255, 255, 0.14); border-radius: 6px; box-shadow: 0 6px 20px rgba(0, 0, 0, 0.45); }
+.list button { display: flex; justify-content: space-between; gap: 24px; width: 100%; }
+.key { opacity: 0.6; }
+hr { border: 0; border-top: 1px solid rgba(255, 255, 255, 0.14); margin: 4px 2px; }
+</style><div class="bar" role="menubar" aria-label="메뉴"></div>`;
+    const bar = root.querySelector('.bar') as HTMLElement;
+    let list: HTMLElement | null = null;
+    const closeList = () => {
+      list?.remove();
+      list = null;
+      for (const button of bar.querySelectorAll('button')) button.setAttribute('aria-expanded', 'false');
+    };
+    const hide = () => {
+      closeList();
+      host.removeAttribute('open');
+    };
+    const runRole = (role: string) => {
+      if (role === 'reload' || role === 'forceReload') location.reload();
+      else if (role === 'togglefullscreen') {
+        if (document.fullscreenElement) void document.exitFullscreen();
+        else void document.documentElement.requestFullscreen();
+      } else document.execCommand(role);
+    };
+    for (const menu of menus) {
+      const top = document.createElement('button');
+      top.textContent = menu.label;
+      top.setAttribute('role', 'menuitem');
+      top.setAttribute('aria-haspopup', 'menu');
+      top.setAttribute('aria-expanded', 'false');
+      top.addEventListener('click', () => {
+        const wasOpen = top.getAttribute('aria-expanded') === 'true';
+        closeList();
+        if (wasOpen) return;
+        top.setAttribute('aria-expanded', 'true');
+        const opened = document.createElement('div');
+        opened.className = 'list';
+        opened.setAttribute('role', 'menu');
+        opened.setAttribute('aria-label', menu.label);
+        opened.style.left = `${top.offsetLeft}px`;
+        for (const entry of menu.entries) {
+          if (entry.kind === 'separator') {
+            opened.append(document.createElement('hr'));
+            continue;
+          }
+          const item = document.createElement('button');
+          item.setAttribute('role', 'menuitem');
+          const label = document.createElement('span');
+          label.textContent = entry.label;
+          const key = document.createElement('span');
+          key.className = 'key';
+          key.textContent = entry.shortcut;
+          item.append(label, key);
+          item.addEventListener('click', (event) => {
+            if (!event.isTrusted) return;
+            hide();
+            if (entry.kind === 'action') report(`item:${entry.action}`);
+            else runRole(entry.role);
+          });
+          opened.append(item);
+        }
+        root.append(opened);
+        list = opened;
+      });
+      bar.append(top);
+    }
+    // Clicks on the bar keep the page's focus and selection, so copy and cut act on the page.
+    root.addEventListener('mousedown', (event) => event.preventDefault());
+    const place = () => {
+      if (!host.isConnected) document.documentElement.append(host);
+    };
+    const show = () => {
+      place();
+      host.setAttribute('open', '');
+    };
+    let altAlone = false;
+    addEventListener(
+      'keydown',
+      (event: KeyboardEvent) => {
+        altAlone = event.isTrusted && event.key === 'Alt' && !event.repeat;
+        if (event.key === 'Escape' && host.hasAttribute('open')) hide();
+      },
+      true,
+    );
+    addEventListener(
+      'keyup',
+      (event: KeyboardEvent) => {
+        if (!(event.isTrusted && event.key === 'Alt' && altAlone)) return;
+        altAlone = false;
+        if (host.hasAttribute('open')) hide();
+        else show();
+      },
+      true,
+    );
+    addEventListener(
+      'mousemove',
+      (event: MouseEvent) => {
+        if (!event.isTrusted) return;
+        if (event.clientY <= 2) show();
+        else if (host.hasAttribute('open') && list === null && event.clientY > bar.offsetHeight + 24) hide();
+      },
+      true,
+    );
+    addEventListener(
+      'mousedown',
+      (event: MouseEvent) => {
+        if (host.hasAttribute('open') && !event.composedPath().includes(host)) hide();
+      },
+      true,
+    );
+  }
   addEventListener(
     'keydown',
     (event: KeyboardEvent) => {
@@ -236,15 +368,44 @@ function acceleratorListener(bindingName: string, specs: KeySpec[]): void {
       if (index < 0) return;
       event.preventDefault();
       event.stopImmediatePropagation();
-      (call as (payload: string) => void)(String(index));
+      report(String(index));
+    },
+    true,
+  );
+  addEventListener(
+    'click',
+    (event: MouseEvent) => {
+      if (!event.isTrusted || event.button !== 0) return;
+      const target = event.target as Element | null;
+      const link = target?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!link) return;
+      const scheme = link.protocol.slice(0, -1).toLowerCase();
+      if (!ownSchemes.includes(scheme)) return;
+      event.preventDefault();
+      report(`link:${link.href}`);
     },
     true,
   );
 }
 
-export function acceleratorScript(specs: readonly KeySpec[]): string {
+/** The payload of a clicked link of an own scheme, or null for anything else. */
+export function clickedLink(payload: string): string | null {
+  return payload.startsWith('link:') ? payload.slice('link:'.length) : null;
+}
+
+/** The action number of a menu bar item the mouse chose, or null for anything else. */
+export function chosenMenuItem(payload: string): number | null {
+  const match = /^item:(\d{1,4})$/.exec(payload);
+  return match ? Number(match[1]) : null;
+}
+
+export function shellWorldScript(
+  specs: readonly KeySpec[],
+  ownSchemes: readonly string[],
+  menus: readonly MenuBarMenu[],
+): string {
   return `(() => {
   ${NAMING_HELPER}
-  (${acceleratorListener.toString()})(${JSON.stringify(MENU_BINDING)}, ${JSON.stringify(specs)});
+  (${shellListener.toString()})(${JSON.stringify(MENU_BINDING)}, ${JSON.stringify(specs)}, ${JSON.stringify(ownSchemes)}, ${JSON.stringify(menus)});
 })();`;
 }

@@ -11,20 +11,22 @@ import type {
   WindowOpenDetails,
   WindowPort,
 } from '../port.ts';
-import type { KeySpec } from './accelerators.ts';
+import type { KeySpec, MenuBarMenu } from './accelerators.ts';
 import type { BrowserSession, TargetSession } from './cdp.ts';
 import { Emitter } from './events.ts';
 import { netErrorCode } from './net_errors.ts';
 import {
-  acceleratorScript,
   BRIDGE_BINDING,
   BRIDGE_RECEIVER,
   type BridgeCall,
   bridgeJson,
   bridgePageScript,
+  chosenMenuItem,
+  clickedLink,
   MENU_BINDING,
   parseBridgeCall,
   SHELL_WORLD,
+  shellWorldScript,
 } from './page_scripts.ts';
 
 interface CdpFrame {
@@ -62,6 +64,13 @@ export type CallOutcome =
 export interface ContentsHost {
   readonly bridgeScript: string;
   acceleratorSpecs(): readonly KeySpec[];
+  /** The application menu as the mouse menu bar shows it. */
+  menuBar(): readonly MenuBarMenu[];
+  menuBarChosen(action: number): void;
+  /** The link schemes the application asked to handle: their links open in the application. */
+  ownLinkSchemes(): readonly string[];
+  /** A page's link of an own scheme was clicked. */
+  ownLinkClicked(url: string): void;
   /** Whether the online switch is off. */
   offline(): boolean;
   callChannel(
@@ -279,11 +288,13 @@ export class ChromiumContents extends Emitter<ContentsEventMap> implements Conte
       );
     }
     const specs = this.#host.acceleratorSpecs();
-    if (specs.length > 0) {
+    const schemes = this.#host.ownLinkSchemes();
+    const menus = this.#host.menuBar();
+    if (specs.length > 0 || schemes.length > 0 || menus.length > 0) {
       setup.push(
         session.send('Runtime.addBinding', { name: MENU_BINDING, executionContextName: SHELL_WORLD }),
         session.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: acceleratorScript(specs),
+          source: shellWorldScript(specs, schemes, menus),
           worldName: SHELL_WORLD,
           runImmediately: true,
         }),
@@ -406,6 +417,16 @@ export class ChromiumContents extends Emitter<ContentsEventMap> implements Conte
       'Runtime.bindingCalled',
       (event) => {
         if (event.name === MENU_BINDING) {
+          const link = clickedLink(event.payload);
+          if (link !== null) {
+            this.#host.ownLinkClicked(link);
+            return;
+          }
+          const chosen = chosenMenuItem(event.payload);
+          if (chosen !== null) {
+            this.#host.menuBarChosen(chosen);
+            return;
+          }
           const index = Number(event.payload);
           if (Number.isSafeInteger(index)) this.#host.menuActivated(index);
           return;

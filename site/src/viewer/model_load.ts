@@ -12,6 +12,8 @@ import { pageObject, pageOperation } from './page_objects.ts';
 import { cacheBytes, cacheLogLine, initialScreenSpaceError, MAX_SSE, parseQuality } from './page_params.ts';
 import { errorText, setHint, type ViewerContext } from './viewer_context.ts';
 
+/** The light view's background, also what the page itself shows behind the scene. */
+const LIGHT_VIEW_BACKGROUND = '#0b1118';
 export const COMPLEX_OFFLINE_REFUSAL = '단지 공유는 온라인 웹에서 열어 주세요.';
 /** The platform's complex-share module is not on this page. */
 export const COMPLEX_ENTRY_MISSING = 'complex-share-entry-missing';
@@ -44,8 +46,15 @@ function replaceEngineCredit(): void {
   );
 }
 
+/** The page's own background, which the model stands on in every view; the engine's default when unset. */
+function pageBackground(): InstanceType<typeof Cesium.Color> {
+  const colour = getComputedStyle(document.body ?? document.documentElement).backgroundColor;
+  const parsed = colour ? Cesium.Color.fromCssColorString(colour) : undefined;
+  return parsed && parsed.alpha > 0 ? parsed : Cesium.Color.fromCssColorString(LIGHT_VIEW_BACKGROUND);
+}
+
 export function createScene(ctx: ViewerContext): EngineViewer {
-  const { lightView, filePage } = ctx.settings;
+  const { filePage } = ctx.settings;
   replaceEngineCredit();
   const engine = new Cesium.Viewer('sceneContainer', {
     baseLayer: false,
@@ -58,9 +67,12 @@ export function createScene(ctx: ViewerContext): EngineViewer {
     sceneModePicker: false,
     navigationHelpButton: false,
     useBrowserRecommendedResolution: false,
-    ...(lightView ? { skyBox: false as const, skyAtmosphere: false as const } : {}),
+    // With the globe hidden, the sky's atmosphere would paint a bright ground below the horizon: every
+    // view shows the model on the page's own background instead.
+    skyBox: false,
+    skyAtmosphere: false,
   });
-  if (lightView) engine.scene.backgroundColor = Cesium.Color.fromCssColorString('#0b1118');
+  engine.scene.backgroundColor = pageBackground();
   engine.scene.globe.show = false;
   engine.screenSpaceEventHandler.removeInputAction(Cesium.ScreenSpaceEventType.LEFT_DOUBLE_CLICK);
   engine.extend(Cesium.viewerCesium3DTilesInspectorMixin);
