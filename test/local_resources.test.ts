@@ -268,7 +268,7 @@ describe('local-first https interception', () => {
       assert.equal(await response.text(), body);
       assert.equal(store.has(url), false, url);
     }
-    assert.deepEqual(store.stat(), { count: 0, bytes: 0 });
+    assert.deepEqual(await store.stat(), { count: 0, bytes: 0 });
   });
 
   it('answers 504 offline-miss for an asset that is neither stored nor reachable', async () => {
@@ -321,6 +321,6 @@ describe('local-first https interception', () => {
         ['POST', 'chunk', 'viewer'],
       ],
     );
-    assert.deepEqual(store.stat(), { count: 0, bytes: 0 });
+    assert.deepEqual(await store.stat(), { count: 0, bytes: 0 });
   });
 });

@@ -413,7 +413,7 @@ describe('deleteProject and stat', () => {
     store.noteAttempt(key, { state: 'partial' });
     store.writeProjectState(key, { items: [] });
 
-    assert.deepEqual(store.deleteProject(key), { deleted: 5 });
+    assert.deepEqual(await store.deleteProject(key), { deleted: 5 });
     for (const url of mine) assert.equal(store.has(url), false, url);
     for (const url of others) assert.equal(store.has(url), true, url);
     assert.equal(store.projectInfo(key), undefined);
@@ -421,7 +421,7 @@ describe('deleteProject and stat', () => {
     assert.equal(store.attemptInfo(key), undefined);
     assert.equal(store.readProjectState(key), undefined);
     assert.equal(existsSync(join(store.root, 'project-state', `${sha(key)}.json`)), false);
-    assert.deepEqual(store.deleteProject(key), { deleted: 0 });
+    assert.deepEqual(await store.deleteProject(key), { deleted: 0 });
   });
 
   it('treats a key without a file name as a folder of its own', async () => {
@@ -430,20 +430,20 @@ describe('deleteProject and stat', () => {
     for (const url of [`${facade}/x/manifest.json`, `${facade}/x/p/1.jpg`, `${facade}/xy/manifest.json`]) {
       await store.writeAsync(url, Buffer.from('x'));
     }
-    assert.deepEqual(store.deleteProject(`${facade}/x`), { deleted: 2 });
+    assert.deepEqual(await store.deleteProject(`${facade}/x`), { deleted: 2 });
     assert.equal(store.has(`${facade}/xy/manifest.json`), true);
-    assert.deepEqual(store.deleteProject(''), { deleted: 0 });
+    assert.deepEqual(await store.deleteProject(''), { deleted: 0 });
   });
 
   it('counts every file but sidecars and temporaries', async () => {
     const store = freshStore();
-    assert.deepEqual(store.stat(), { count: 0, bytes: 0 });
+    assert.deepEqual(await store.stat(), { count: 0, bytes: 0 });
     await store.writeAsync(`https://${storage}/a.b3dm`, Buffer.alloc(100));
     store.write(`https://${legacyStorage}/b.b3dm`, Buffer.alloc(20));
     store.noteProject('k', complete());
     writeFileSync(join(store.root, 'left.tmp'), 'temporary of an ended process');
     const registryBytes = readFileSync(join(store.root, 'projects.json')).length;
-    assert.deepEqual(store.stat(), { count: 3, bytes: 120 + registryBytes });
+    assert.deepEqual(await store.stat(), { count: 3, bytes: 120 + registryBytes });
   });
 });
 
@@ -550,8 +550,8 @@ describe('refusals', () => {
     assert.equal(store.writeProjectState('k', {}), false);
     assert.deepEqual(store.projects(), {});
     assert.deepEqual(store.projectSummaries(), []);
-    assert.deepEqual(store.deleteProject('https://x/y/'), { deleted: 0 });
-    assert.deepEqual(store.stat(), { count: 0, bytes: 0 });
+    assert.deepEqual(await store.deleteProject('https://x/y/'), { deleted: 0 });
+    assert.deepEqual(await store.stat(), { count: 0, bytes: 0 });
     assert.equal(store.openCheck('k'), 'closed');
     assert.equal(store.heldCount(), 0);
   });

@@ -154,10 +154,10 @@ export async function benchPrefetch(): Promise<PrefetchBenchFigures> {
 
     const store = fillStore(storeRoot);
     let startedAt = performance.now();
-    const { count } = store.stat();
+    const { count } = await store.stat();
     const statMs = performance.now() - startedAt;
     startedAt = performance.now();
-    const { deleted } = store.deleteProject(`https://${storage}/bench/store/a/tileset.json`);
+    const { deleted } = await store.deleteProject(`https://${storage}/bench/store/a/tileset.json`);
     const deleteProjectMs = performance.now() - startedAt;
 
     return {
