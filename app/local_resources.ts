@@ -2,8 +2,8 @@
 // that the offline viewer needs without the internet (3D tiles engine, UI font, brand images, icon font) from
 // four fixed folders and nothing else. The local-first https interception answers model assets and pinned
 // engine and icon files from the offline store, online and offline alike (large ones streamed from disk),
-// writes freshly fetched model files through to it under the cache's size cap, and refuses the platform's write endpoints while offline so that nothing looks saved that the server
-// never received.
+// writes freshly fetched model files through to it under the cache's size cap, and refuses the platform's
+// write endpoints while offline so that nothing looks saved that the server never received.
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { isCacheable, isWriteEndpoint, mayWriteThrough } from './offline_cache_policy.ts';
