@@ -759,7 +759,8 @@ class PrefetchRun {
       this.itemFinished();
     });
     this.backgroundWrites.add(tracked);
-    while (this.backgroundWrites.size > this.limits.concurrency) await Promise.race(this.backgroundWrites);
+    while (this.backgroundWrites.size > this.limits.concurrency * 4)
+      await Promise.race(this.backgroundWrites);
     return true;
   }
 

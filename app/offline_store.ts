@@ -558,10 +558,9 @@ export class OfflineStore {
     if (assetPath === undefined || !(await this.ensureFolder(dirname(assetPath)))) return undefined;
     const generation = generationId();
     const blob = { generation, blobPath: `${assetPath}.g${generation}.blob`, bytes: 0 };
-    const blobTemp = blob.blobPath + TEMP_SUFFIX;
     let handle: FileHandle;
     try {
-      handle = await open(blobTemp, 'w');
+      handle = await open(blob.blobPath, 'w');
     } catch {
       return undefined;
     }
@@ -591,7 +590,7 @@ export class OfflineStore {
         }),
       abort: async () => {
         await close();
-        await removeQuietlyAsync(blobTemp);
+        await removeQuietlyAsync(blob.blobPath);
       },
     };
   }
@@ -629,18 +628,21 @@ export class OfflineStore {
   ): Promise<boolean> {
     const generation = generationId();
     const blob = { generation, blobPath: `${assetPath}.g${generation}.blob`, bytes: data.byteLength };
-    const blobTemp = blob.blobPath + TEMP_SUFFIX;
     if (!(await this.ensureFolder(dirname(assetPath)))) return false;
     try {
-      await writeFile(blobTemp, data);
+      await writeFile(blob.blobPath, data);
     } catch (error) {
-      await this.writeFailed(assetPath, error, [blobTemp]);
+      await this.writeFailed(assetPath, error, [blob.blobPath]);
       return false;
     }
     return this.commitBlob(assetPath, url, blob, contentType, loose);
   }
 
-  /** Renames a complete temporary blob into place and commits the sidecar that names it. */
+  /**
+   * Commits the sidecar that names a completely written blob. A blob is written under its own generation's
+   * name: until this commit no sidecar names it, so it is never served, and the sweep at start removes it
+   * if the process ended before the commit.
+   */
   private async commitBlob(
     assetPath: string,
     url: string,
@@ -648,7 +650,6 @@ export class OfflineStore {
     contentType: string | undefined,
     looseAsked: boolean,
   ): Promise<boolean> {
-    const blobTemp = blobPath + TEMP_SUFFIX;
     const sidecarTemp = `${assetPath}.meta.${generation}${TEMP_SUFFIX}`;
     let previous: Resolved | undefined;
     let loose = looseAsked;
@@ -656,12 +657,11 @@ export class OfflineStore {
       previous = await this.resolveAsync(assetPath);
       // A save's asset stays the save's, whoever writes it again.
       if (previous !== undefined && previous.meta.loose !== true) loose = false;
-      await rename(blobTemp, blobPath);
       const sidecar = OfflineStore.sidecarText(url, bytes, contentType, generation, blobPath, loose);
       await writeFile(sidecarTemp, sidecar);
       await rename(sidecarTemp, assetPath + SIDECAR_SUFFIX);
     } catch (error) {
-      await this.writeFailed(assetPath, error, [blobTemp, sidecarTemp, blobPath]);
+      await this.writeFailed(assetPath, error, [sidecarTemp, blobPath]);
       return false;
     }
     if (loose) this.noteLoose(assetPath, bytes);
