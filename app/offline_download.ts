@@ -38,8 +38,8 @@ const LOOP_SLICE_MS = 10;
  * instead of being gathered; such a body holds at most this much in memory, which is what it reserves.
  */
 export const STREAM_ABOVE_BYTES = 1024 * 1024;
-/** Streamed bytes are handed to the disk in pieces of about this size. */
-const STREAM_PIECE_BYTES = 256 * 1024;
+/** Streamed bytes are handed to the disk in pieces of about this size: one being written, one arriving. */
+const STREAM_PIECE_BYTES = STREAM_ABOVE_BYTES / 2;
 
 function numberOr0(value: unknown): number {
   return typeof value === 'number' ? value : 0;
@@ -357,21 +357,23 @@ const STALLED = 'stalled';
 class StallGuard {
   readonly controller = new AbortController();
   private timer: NodeJS.Timeout | undefined;
-  private fail: (error: Error) => void = () => {};
-  private readonly stalled: Promise<never>;
+  private stalled: Error | undefined;
+  /** Fails the wait under way. Each wait gets its own: a wait chained to one never-settling promise
+   * would keep every settled wait, and with it every body piece read, alive until the request ends. */
+  private failWait: ((error: Error) => void) | undefined;
   private readonly delayMs: number;
 
   constructor(ms: number) {
-    this.stalled = new Promise<never>((_, reject) => {
-      this.fail = reject;
-    });
-    this.stalled.catch(() => {});
     this.delayMs = Math.min(ms, 2 ** 31 - 1);
     this.resume();
   }
 
   race<T>(promise: Promise<T>): Promise<T> {
-    return Promise.race([promise, this.stalled]);
+    if (this.stalled !== undefined) return Promise.reject(this.stalled);
+    return new Promise<T>((resolve, reject) => {
+      this.failWait = reject;
+      promise.then(resolve, reject);
+    });
   }
 
   /** Progress was made: the quiet period starts again. */
@@ -388,8 +390,9 @@ class StallGuard {
     this.pause();
     this.timer = setTimeout(() => {
       const error = new Error(STALLED);
+      this.stalled = error;
       this.controller.abort(error);
-      this.fail(error);
+      this.failWait?.(error);
     }, this.delayMs);
   }
 }
@@ -939,24 +942,35 @@ class PrefetchRun {
         discard(response);
         throw new StreamWriteError();
       }
-      let pieces: Uint8Array[] = [];
-      let pending = 0;
+      // Two fixed buffers: one goes to the disk while the next one fills, so the connection keeps flowing.
+      // Each piece the client hands over is copied at once and dropped, so none lives on until it is
+      // written; the memory a body holds is these two buffers, whatever its size.
+      const buffers = [Buffer.allocUnsafe(STREAM_PIECE_BYTES), Buffer.allocUnsafe(STREAM_PIECE_BYTES)];
+      let current = 0;
+      let filled = 0;
+      let writing: Promise<boolean> = Promise.resolve(true);
       const flush = async () => {
-        const piece = Buffer.concat(pieces, pending);
-        pieces = [];
-        pending = 0;
-        if (!(await writer.append(piece))) throw new StreamWriteError();
+        if (!(await writing)) throw new StreamWriteError();
+        writing = writer.append([buffers[current]!.subarray(0, filled)]);
+        current = 1 - current;
+        filled = 0;
         guard.touch();
       };
       let length: number;
       try {
         length = await readPieces(response, guard, limit, async (piece) => {
-          pieces.push(piece);
-          pending += piece.byteLength;
-          if (pending >= STREAM_PIECE_BYTES) await flush();
+          for (let offset = 0; offset < piece.byteLength; ) {
+            const taken = Math.min(STREAM_PIECE_BYTES - filled, piece.byteLength - offset);
+            buffers[current]!.set(piece.subarray(offset, offset + taken), filled);
+            filled += taken;
+            offset += taken;
+            if (filled === STREAM_PIECE_BYTES) await flush();
+          }
         });
-        if (pending > 0) await flush();
+        await flush();
+        if (!(await writing)) throw new StreamWriteError();
       } catch (error) {
+        await writing;
         await writer.abort();
         throw error;
       }

@@ -47,8 +47,8 @@ export interface ServedAsset {
 
 /** One asset written as its bytes arrive; nothing is visible until `commit`. */
 export interface AssetWriter {
-  /** Appends bytes to the temporary file; false when the disk refused them. */
-  append(chunk: Uint8Array): Promise<boolean>;
+  /** Appends pieces to the temporary file, in order and without copying them; false when the disk refused. */
+  append(pieces: Uint8Array[]): Promise<boolean>;
   /** Renames the data into place and commits the sidecar; false leaves the previous pair untouched. */
   commit(): Promise<boolean>;
   /** Drops the temporary file. */
@@ -570,14 +570,19 @@ export class OfflineStore {
       return closing;
     };
     return {
-      append: async (chunk) => {
+      append: async (pieces) => {
         try {
-          let offset = 0;
-          while (offset < chunk.byteLength) {
-            const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
-            offset += bytesWritten;
+          let rest = pieces.filter((piece) => piece.byteLength > 0);
+          while (rest.length > 0) {
+            let { bytesWritten } = await handle.writev(rest);
+            blob.bytes += bytesWritten;
+            // A short write leaves the remainder of the pieces for the next round.
+            while (rest.length > 0 && bytesWritten >= rest[0]!.byteLength) {
+              bytesWritten -= rest[0]!.byteLength;
+              rest = rest.slice(1);
+            }
+            if (bytesWritten > 0) rest[0] = rest[0]!.subarray(bytesWritten);
           }
-          blob.bytes += chunk.byteLength;
           return true;
         } catch {
           return false;
