@@ -159,11 +159,12 @@ const DELETIONS_FILE = 'deletions.json';
 const STATE_FOLDER = 'project-state';
 const SIDECAR_SUFFIX = '.meta.json';
 const TEMP_SUFFIX = '.tmp';
-const GENERATION_BLOB = /^(.*)\.g[0-9a-z]+\.blob$/;
+const BLOB_SUFFIX = '.blob';
+const GENERATION_ID = /^[0-9a-z]+$/;
 /** What assets cached without a save may hold by default. */
 export const DEFAULT_LOOSE_CAP_BYTES = 1024 * 1024 * 1024;
 /** Longest stretch a walk over the whole tree or an eviction keeps the event loop. */
-const LOOP_SLICE_MS = 8;
+const LOOP_SLICE_MS = 4;
 const REASON_MAX = 80;
 /** The clock record is rewritten at most about once an hour while time moves forward. */
 const CLOCK_REWRITE_STEP_SEC = 3600;
@@ -278,7 +279,18 @@ interface AssetFiles {
   blobs: string[];
 }
 
-function groupAssetFiles(names: readonly string[]): { assets: Map<string, AssetFiles>; temps: string[] } {
+/** The asset file name of a generation blob (asset name + `.g` + generation id + `.blob`), or nothing. */
+function blobAsset(name: string): string | undefined {
+  if (!name.endsWith(BLOB_SUFFIX)) return undefined;
+  const cut = name.lastIndexOf('.g', name.length - BLOB_SUFFIX.length);
+  if (cut < 0) return undefined;
+  return GENERATION_ID.test(name.slice(cut + 2, -BLOB_SUFFIX.length)) ? name.slice(0, cut) : undefined;
+}
+
+async function groupAssetFiles(
+  names: readonly string[],
+  slice: LoopSlice,
+): Promise<{ assets: Map<string, AssetFiles>; temps: string[] }> {
   const assets = new Map<string, AssetFiles>();
   const temps: string[] = [];
   const entry = (name: string) => {
@@ -290,11 +302,12 @@ function groupAssetFiles(names: readonly string[]): { assets: Map<string, AssetF
     return files;
   };
   for (const name of names) {
+    await slice.turn();
     if (name.endsWith(TEMP_SUFFIX)) temps.push(name);
     else if (name.endsWith(SIDECAR_SUFFIX)) entry(name.slice(0, -SIDECAR_SUFFIX.length)).sidecar = true;
     else {
-      const blob = GENERATION_BLOB.exec(name);
-      if (blob !== null) entry(blob[1]!).blobs.push(name);
+      const asset = blobAsset(name);
+      if (asset !== undefined) entry(asset).blobs.push(name);
       else entry(name).legacy = true;
     }
   }
@@ -970,7 +983,7 @@ export class OfflineStore {
           if (!this.isAssetFolder(folder)) continue;
           // Read again after every turn of the loop: a save that started meanwhile keeps its files.
           let needed = this.neededPrefixes();
-          for (const [name, group] of groupAssetFiles(files).assets) {
+          for (const [name, group] of (await groupAssetFiles(files, slice)).assets) {
             if (await slice.turn()) needed = this.neededPrefixes();
             if (!group.sidecar) continue;
             const sidecarPath = join(folder, name + SIDECAR_SUFFIX);
@@ -1039,7 +1052,7 @@ export class OfflineStore {
     };
     try {
       for await (const { folder, files } of this.folders(slice)) {
-        const { assets, temps } = groupAssetFiles(files);
+        const { assets, temps } = await groupAssetFiles(files, slice);
         for (const name of temps) removeOld(join(folder, name));
         if (!this.isAssetFolder(folder)) continue;
         for (const [name, group] of assets) {
