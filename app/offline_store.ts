@@ -381,6 +381,8 @@ export class OfflineStore {
   private looseBytes = 0;
   private readonly looseCap: number;
   private evicting = false;
+  /** Files older than this instance were left by an earlier process. */
+  private readonly createdAt = Date.now();
 
   constructor(root: string, options: OfflineStoreOptions = {}) {
     this.root = root;
@@ -1039,10 +1041,10 @@ export class OfflineStore {
   /**
    * Run once at start: drops the records of deletions that a kill interrupted (at once), then removes
    * temporaries and data files that no sidecar names, left by an ended process (only files older than
-   * this start), learns the assets cached without a save for the size cap, and finishes those deletions.
+   * this store), learns the assets cached without a save for the size cap, and finishes those deletions.
    */
   async sweepAtStart(): Promise<void> {
-    const startedAt = Date.now();
+    const startedAt = this.createdAt;
     const pending = Object.entries(this.readJsonObject(DELETIONS_FILE));
     for (const [key] of pending) this.dropProjectRecords(key);
     const found: { assetPath: string; bytes: number; usedAt: number }[] = [];
