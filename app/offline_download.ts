@@ -108,7 +108,6 @@ export interface NetworkClient {
 
 export type PrefetchStore = Pick<
   OfflineStore,
-  | 'has'
   | 'read'
   | 'keep'
   | 'writeAsync'
@@ -750,7 +749,7 @@ class PrefetchRun {
       return true;
     }
     // The connection goes on to the next URL while the disk takes this one; the byte budget holds its body
-    // until it is written, and the backlog of such writes stays within the worker count.
+    // until it is written, and the backlog of such writes stays within four per worker.
     const finishing = fetched.stored.then(
       (stored) => {
         if (stored) this.done += 1;
