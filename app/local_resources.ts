@@ -1,12 +1,12 @@
 // The two request handlers of the window partition. The resource scheme serves the packaged runtime files
 // that the offline viewer needs without the internet (3D tiles engine, UI font, brand images, icon font) from
 // four fixed folders and nothing else. The local-first https interception answers model assets and pinned
-// engine and icon files from the offline store, online and offline alike, writes fresh downloads through to
-// it, and refuses the platform's write endpoints while offline so that nothing looks saved that the server
-// never received.
+// engine and icon files from the offline store, online and offline alike (large ones streamed from disk),
+// writes freshly fetched model files through to it under the cache's size cap, and refuses the platform's
+// write endpoints while offline so that nothing looks saved that the server never received.
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
-import { isCacheable, isWriteEndpoint } from './offline_cache_policy.ts';
+import { isCacheable, isWriteEndpoint, mayWriteThrough } from './offline_cache_policy.ts';
 import type { OfflineStore } from './offline_store.ts';
 import type { PartitionPort, RequestHandler } from './runtime/port.ts';
 
@@ -14,6 +14,8 @@ export const RESOURCE_SCHEME = 'orvex-resource';
 export const RESOURCE_HOST = 'app';
 
 const RESOURCE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+/** Stored assets above this size are served as a stream from their file, smaller ones read at once. */
+const STREAMED_HIT_ABOVE = 1024 * 1024;
 const OFFLINE_READONLY_MESSAGE = '오프라인: 읽기 전용입니다. 인터넷 연결 후 편집하세요.';
 
 /** The application folder: the parent of `app/`. */
@@ -143,9 +145,9 @@ export function createOfflineCacheHandler(
     if (isWriteEndpoint(url) && !isOnline()) return offlineReadonlyResponse();
     if (!isCacheable(url)) return passThrough(request);
 
-    const stored = store.read(url);
+    const stored = store.serve(url, STREAMED_HIT_ABOVE);
     if (stored !== undefined) {
-      return new Response(stored.data as Uint8Array<ArrayBuffer>, {
+      return new Response(stored.body as Uint8Array<ArrayBuffer>, {
         status: 200,
         headers: {
           'content-type': stored.meta.contentType || 'application/octet-stream',
@@ -162,10 +164,12 @@ export function createOfflineCacheHandler(
       // Only this asset fails; the page goes on.
       return textResponse(504, 'offline-miss');
     }
-    if (response.ok && request.method === 'GET') {
+    // Only a whole file: a partial answer to a range request must never be served later as the file.
+    if (response.status === 200 && request.method === 'GET' && mayWriteThrough(url)) {
       try {
         const body = new Uint8Array(await response.clone().arrayBuffer());
-        store.write(url, body, response.headers.get('content-type') ?? '');
+        // Cached without a save: under the cache's size cap, evicted least recently used first.
+        await store.writeAsync(url, body, response.headers.get('content-type') ?? '', { loose: true });
       } catch {
         // a failed write-through costs only the cache; the page still gets the network's answer
       }

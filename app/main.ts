@@ -522,6 +522,8 @@ export async function start(
     installBundledResources(partition, resourceFolders({ isPackaged: app.isPackaged }));
     const offlineStore = new OfflineStore(join(app.getUserDataPath(), STORE_FOLDER));
     store = offlineStore;
+    // Leftovers of an ended process go in the background; interrupted deletions drop their records at once.
+    void offlineStore.sweepAtStart();
     // In place before any window loads.
     installOfflineCache(partition, offlineStore, () => runtime.net.isOnline());
     registerReportElevationTransport({ ipc: runtime.ipc, partition, net: runtime.net });

@@ -33,6 +33,13 @@ export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
 const WAIT_SLICE_MS = 100;
 /** Longest stretch a worker runs without letting the event loop turn. */
 const LOOP_SLICE_MS = 10;
+/**
+ * Asset bodies above this size (or without a length) go to the store's temporary file as they arrive
+ * instead of being gathered; such a body holds at most this much in memory, which is what it reserves.
+ */
+export const STREAM_ABOVE_BYTES = 1024 * 1024;
+/** Streamed bytes are handed to the disk in pieces of about this size: one being written, one arriving. */
+const STREAM_PIECE_BYTES = STREAM_ABOVE_BYTES / 2;
 
 function numberOr0(value: unknown): number {
   return typeof value === 'number' ? value : 0;
@@ -101,7 +108,14 @@ export interface NetworkClient {
 
 export type PrefetchStore = Pick<
   OfflineStore,
-  'has' | 'read' | 'writeAsync' | 'noteAttempt' | 'clearAttempt' | 'noteProject' | 'writeProjectState'
+  | 'read'
+  | 'keep'
+  | 'writeAsync'
+  | 'beginWrite'
+  | 'noteAttempt'
+  | 'clearAttempt'
+  | 'noteProject'
+  | 'writeProjectState'
 >;
 
 export interface ProgressEvent {
@@ -342,21 +356,23 @@ const STALLED = 'stalled';
 class StallGuard {
   readonly controller = new AbortController();
   private timer: NodeJS.Timeout | undefined;
-  private fail: (error: Error) => void = () => {};
-  private readonly stalled: Promise<never>;
+  private stalled: Error | undefined;
+  /** Fails the wait under way. Each wait gets its own: a wait chained to one never-settling promise
+   * would keep every settled wait, and with it every body piece read, alive until the request ends. */
+  private failWait: ((error: Error) => void) | undefined;
   private readonly delayMs: number;
 
   constructor(ms: number) {
-    this.stalled = new Promise<never>((_, reject) => {
-      this.fail = reject;
-    });
-    this.stalled.catch(() => {});
     this.delayMs = Math.min(ms, 2 ** 31 - 1);
     this.resume();
   }
 
   race<T>(promise: Promise<T>): Promise<T> {
-    return Promise.race([promise, this.stalled]);
+    if (this.stalled !== undefined) return Promise.reject(this.stalled);
+    return new Promise<T>((resolve, reject) => {
+      this.failWait = reject;
+      promise.then(resolve, reject);
+    });
   }
 
   /** Progress was made: the quiet period starts again. */
@@ -373,31 +389,58 @@ class StallGuard {
     this.pause();
     this.timer = setTimeout(() => {
       const error = new Error(STALLED);
+      this.stalled = error;
       this.controller.abort(error);
-      this.fail(error);
+      this.failWait?.(error);
     }, this.delayMs);
   }
 }
 
-async function readBody(response: Response, guard: StallGuard): Promise<Buffer> {
+/** A body longer than its reservation: cut off, and treated like a body that broke off. */
+class BodyTooLongError extends Error {
+  constructor() {
+    super('body-too-long');
+  }
+}
+
+/** Reads a body piece by piece; `take` gets each piece and may stop the read by throwing. */
+async function readPieces(
+  response: Response,
+  guard: StallGuard,
+  limit: number,
+  take: (piece: Uint8Array) => void | Promise<void>,
+): Promise<number> {
   const { body } = response;
-  if (body === null) return Buffer.alloc(0);
+  if (body === null) return 0;
   const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
   let length = 0;
   try {
     for (;;) {
       const { done, value } = await guard.race(reader.read());
       if (done) break;
       guard.touch();
-      chunks.push(value);
       length += value.byteLength;
+      if (length > limit) throw new BodyTooLongError();
+      await take(value);
     }
   } catch (error) {
     reader.cancel().catch(() => {});
     throw error;
   }
+  return length;
+}
+
+async function readBody(response: Response, guard: StallGuard, limit: number): Promise<Buffer> {
+  const chunks: Uint8Array[] = [];
+  const length = await readPieces(response, guard, limit, (piece) => void chunks.push(piece));
   return Buffer.concat(chunks, length);
+}
+
+/** Why a streamed body did not reach the store. */
+class StreamWriteError extends Error {
+  constructor() {
+    super('write');
+  }
 }
 
 function discard(response: Response): void {
@@ -421,6 +464,12 @@ const UTF8 = new TextDecoder('utf-8');
 /** A fetched URL came back absent although optional. */
 const ABSENT = Symbol('absent');
 
+/** A downloaded body (absent when it was streamed to the store) and the outcome of storing it. */
+interface Fetched {
+  body: Buffer | undefined;
+  stored: Promise<boolean>;
+}
+
 /** The document's folder: its URL without query or fragment, cut after the last `/`. */
 function folderOf(url: string): string {
   const path = url.replace(/[?#].*$/s, '');
@@ -443,6 +492,8 @@ class PrefetchRun {
   private readonly assets: string[] = [];
   private assetHead = 0;
   private readonly idleWorkers: (() => void)[] = [];
+  /** Asset writes that finish while their worker already asks for the next URL. */
+  private readonly backgroundWrites = new Set<Promise<void>>();
 
   private done = 0;
   private failed = 0;
@@ -512,6 +563,7 @@ class PrefetchRun {
       at: Date.now(),
     });
     await Promise.all(Array.from({ length: this.limits.concurrency }, () => this.worker()));
+    while (this.backgroundWrites.size > 0) await Promise.all(this.backgroundWrites);
     this.sendProgress();
     return this.finish();
   }
@@ -634,7 +686,7 @@ class PrefetchRun {
     this.counters.peakTsActive = Math.max(this.counters.peakTsActive, this.documentsActive);
     try {
       const stored = this.store.read(item.url);
-      if (stored !== undefined) {
+      if (stored !== undefined && this.store.keep(item.url)) {
         this.counters.cacheHits += 1;
         if (this.discover(item, stored.data)) this.done += 1;
         return false;
@@ -685,16 +737,33 @@ class PrefetchRun {
 
   private async processAsset(url: string): Promise<boolean> {
     this.firstAssetAt ??= performance.now();
-    const stored = this.store.has(url);
-    if (stored) {
+    if (this.store.keep(url)) {
       this.done += 1;
       this.counters.cacheHits += 1;
-    } else {
-      const outcome = await this.fetchAndStore(url, true);
-      if (Buffer.isBuffer(outcome)) this.done += 1;
+      this.itemFinished();
+      return false;
     }
-    this.itemFinished();
-    return !stored;
+    const fetched = await this.fetch(url, true, false);
+    if (fetched === ABSENT || fetched === undefined) {
+      this.itemFinished();
+      return true;
+    }
+    // The connection goes on to the next URL while the disk takes this one; the byte budget holds its body
+    // until it is written, and the backlog of such writes stays within four per worker.
+    const finishing = fetched.stored.then(
+      (stored) => {
+        if (stored) this.done += 1;
+      },
+      () => this.fail('exception'),
+    );
+    const tracked = finishing.then(() => {
+      this.backgroundWrites.delete(tracked);
+      this.itemFinished();
+    });
+    this.backgroundWrites.add(tracked);
+    while (this.backgroundWrites.size > this.limits.concurrency * 4)
+      await Promise.race(this.backgroundWrites);
+    return true;
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -705,10 +774,21 @@ class PrefetchRun {
     url: string,
     optionalAllowed: boolean,
   ): Promise<Buffer | typeof ABSENT | undefined> {
+    const fetched = await this.fetch(url, optionalAllowed, true);
+    if (fetched === ABSENT || fetched === undefined) return fetched;
+    return (await fetched.stored) ? fetched.body : undefined;
+  }
+
+  /** One URL over the network; counts a request in flight until its body has been read. */
+  private async fetch(
+    url: string,
+    optionalAllowed: boolean,
+    wantBytes: boolean,
+  ): Promise<Fetched | typeof ABSENT | undefined> {
     this.requestsActive += 1;
     this.counters.peakActive = Math.max(this.counters.peakActive, this.requestsActive);
     try {
-      return await this.attempts(url, optionalAllowed && isOptionalAsset(url));
+      return await this.attempts(url, optionalAllowed && isOptionalAsset(url), wantBytes);
     } finally {
       this.requestsActive -= 1;
     }
@@ -722,7 +802,11 @@ class PrefetchRun {
     }
   }
 
-  private async attempts(url: string, optional: boolean): Promise<Buffer | typeof ABSENT | undefined> {
+  private async attempts(
+    url: string,
+    optional: boolean,
+    wantBytes: boolean,
+  ): Promise<Fetched | typeof ABSENT | undefined> {
     const { maxAttempts } = this.limits;
     let retried = false;
     for (let attempt = 1; attempt <= maxAttempts; attempt += 1) {
@@ -773,22 +857,38 @@ class PrefetchRun {
       const expected = expectedLength(response.headers);
       if (expected === undefined) this.counters.unknownBodyAssets += 1;
       else if (expected > this.limits.bytesCap) this.counters.oversizeAssets += 1;
+      // A body without a length is cut off at its reservation; one with a length is held to it by the client.
+      const limit = expected ?? Math.min(UNKNOWN_BODY_RESERVE, this.limits.bytesCap);
+      const streamed = !wantBytes && (expected === undefined || expected > STREAM_ABOVE_BYTES);
+      const contentType = response.headers.get('content-type') ?? '';
       // Waiting for the byte budget is not a stall of the server.
       guard.pause();
-      const reservation = await this.budget.reserve(expected);
+      const reservation = await this.budget.reserve(
+        streamed && expected !== undefined ? STREAM_ABOVE_BYTES : expected,
+      );
+      let held = false;
       try {
         if (this.isCancelled()) {
           discard(response);
           return undefined;
         }
-        let body: Buffer;
+        let body: Buffer | undefined;
+        let length: number;
         guard.resume();
         try {
-          body = await readBody(response, guard);
-        } catch {
+          if (streamed) length = await this.streamToStore(url, response, guard, limit, contentType);
+          else {
+            body = await readBody(response, guard, limit);
+            length = body.length;
+          }
+        } catch (error) {
           guard.pause();
           reservation.release();
           this.fetchDurations.push(performance.now() - sentAt);
+          if (error instanceof StreamWriteError) {
+            this.fail('write');
+            return undefined;
+          }
           if (last) {
             this.fail('body');
             return undefined;
@@ -800,20 +900,85 @@ class PrefetchRun {
         }
         guard.pause();
         this.fetchDurations.push(performance.now() - sentAt);
-        this.counters.bytesFetched += body.length;
-        const stored = await this.writeWithRetries(url, body, response.headers.get('content-type') ?? '');
-        if (stored === 'cancelled') return undefined;
-        if (!stored) {
-          this.fail('write');
-          return undefined;
+        this.counters.bytesFetched += length;
+        if (body === undefined) {
+          if (retried) this.counters.recoveredAfterRetry += 1;
+          return { body, stored: Promise.resolve(true) };
         }
-        if (retried || stored === 'retried') this.counters.recoveredAfterRetry += 1;
-        return body;
+        const stored = this.writeWithRetries(url, body, contentType).then((outcome) => {
+          reservation.release();
+          if (outcome === 'cancelled') return false;
+          if (!outcome) {
+            this.fail('write');
+            return false;
+          }
+          if (retried || outcome === 'retried') this.counters.recoveredAfterRetry += 1;
+          return true;
+        });
+        held = true;
+        return { body, stored };
       } finally {
-        reservation.release();
+        if (!held) reservation.release();
       }
     }
     return undefined;
+  }
+
+  /** Writes a body to the store's temporary file as it arrives and commits it; answers its length. */
+  private async streamToStore(
+    url: string,
+    response: Response,
+    guard: StallGuard,
+    limit: number,
+    contentType: string,
+  ): Promise<number> {
+    this.writesActive += 1;
+    this.counters.peakWrites = Math.max(this.counters.peakWrites, this.writesActive);
+    const startedAt = performance.now();
+    try {
+      const writer = await this.store.beginWrite(url, contentType);
+      if (writer === undefined) {
+        discard(response);
+        throw new StreamWriteError();
+      }
+      // Two fixed buffers: one goes to the disk while the next one fills, so the connection keeps flowing.
+      // Each piece the client hands over is copied at once and dropped, so none lives on until it is
+      // written; the memory a body holds is these two buffers, whatever its size.
+      const buffers = [Buffer.allocUnsafe(STREAM_PIECE_BYTES), Buffer.allocUnsafe(STREAM_PIECE_BYTES)];
+      let current = 0;
+      let filled = 0;
+      let writing: Promise<boolean> = Promise.resolve(true);
+      const flush = async () => {
+        if (!(await writing)) throw new StreamWriteError();
+        writing = writer.append([buffers[current]!.subarray(0, filled)]);
+        current = 1 - current;
+        filled = 0;
+        guard.touch();
+      };
+      let length: number;
+      try {
+        length = await readPieces(response, guard, limit, async (piece) => {
+          for (let offset = 0; offset < piece.byteLength; ) {
+            const taken = Math.min(STREAM_PIECE_BYTES - filled, piece.byteLength - offset);
+            buffers[current]!.set(piece.subarray(offset, offset + taken), filled);
+            filled += taken;
+            offset += taken;
+            if (filled === STREAM_PIECE_BYTES) await flush();
+          }
+        });
+        await flush();
+        if (!(await writing)) throw new StreamWriteError();
+      } catch (error) {
+        await writing;
+        await writer.abort();
+        throw error;
+      }
+      if (!(await writer.commit())) throw new StreamWriteError();
+      return length;
+    } finally {
+      this.writeDurations.push(performance.now() - startedAt);
+      this.writesActive -= 1;
+    }
   }
 
   private async writeWithRetries(

@@ -79,7 +79,7 @@ async function checkRevocation(
       deps.checkTimeoutMs ?? REVOCATION_CHECK_TIMEOUT_MS,
       controller,
     );
-    if (text !== undefined && isRevoked(JSON.parse(text))) store.deleteProject(key);
+    if (text !== undefined && isRevoked(JSON.parse(text))) await store.deleteProject(key);
   } catch {
     // checked again at the next start; the grant's expiry bounds offline use meanwhile
   }
@@ -96,13 +96,13 @@ export async function sweepOfflineGrants(store: SweepStore, deps: SweepDeps): Pr
     const working: Record<string, unknown> = Object.create(null);
     for (const [key, record] of Object.entries(registry)) {
       if (hasGrant(record) && !(await verifyGrant(publicKey, record.grant))) {
-        store.deleteProject(key);
+        await store.deleteProject(key);
         continue;
       }
       working[key] = record;
     }
     const plan = planSweep(working, nowSec);
-    for (const key of plan.expired) store.deleteProject(key);
+    for (const key of plan.expired) await store.deleteProject(key);
     // Checks made offline would only fail, and repeated failures provoke the service's rate limit.
     if (!deps.isOnline()) return;
     const elapsed = deps.monotonicNow ?? (() => performance.now());

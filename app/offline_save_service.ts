@@ -136,6 +136,8 @@ export function createOfflineSaveService(deps: OfflineSaveServiceDeps): OfflineS
   /** Project key → the flag of its running cold save. */
   const cancelFlags = new Map<string, CancelFlag>();
   let running = 0;
+  /** Deletions of expired projects whose files are still going. */
+  const deletions = new Set<Promise<void>>();
 
   // Downloads leave through the prefetch partition only: no window cookies, storage hosts only.
   const network: NetworkClient = {
@@ -161,11 +163,13 @@ export function createOfflineSaveService(deps: OfflineSaveServiceDeps): OfflineS
     if (!isRegistryComplete(store.projectInfo(projectKey))) return false;
     const decision = store.openCheck(projectKey, now());
     if (decision === 'expired') {
-      try {
-        store.deleteProject(projectKey);
-      } catch {
-        // the listing stays correct: the project is refused either way
-      }
+      // The records go at once, the files in the background; the project is refused either way.
+      const deletion = store.deleteProject(projectKey).then(
+        () => {},
+        () => {},
+      );
+      deletions.add(deletion);
+      void deletion.then(() => deletions.delete(deletion));
       return false;
     }
     return decision === 'open';
@@ -279,15 +283,18 @@ export function createOfflineSaveService(deps: OfflineSaveServiceDeps): OfflineS
     // Every step of a redirect chain passes here, so a hop to any other host cancels the request.
     runtime.partition(PREFETCH_PARTITION).setRequestFilter((details) => isAssetUrl(details.url));
 
-    handle('orvex:offlineStat', () => ({ ...store.stat(), held: store.heldCount(now()) }));
+    handle('orvex:offlineStat', async () => ({ ...(await store.stat()), held: store.heldCount(now()) }));
     handle(
       'orvex:offlineHas',
       (_event, key) => publicProjectInfo(store.projectInfo(offlineKey(key))) ?? null,
     );
     handle('orvex:offlineStatus', (_event, key) => publicProjectInfo(store.projectStatus(offlineKey(key))));
-    handle('orvex:offlineProjects', () =>
-      store.projectSummaries().filter((summary) => hasCompleteOfflineProject(summary.key)),
-    );
+    handle('orvex:offlineProjects', async () => {
+      const openable = store.projectSummaries().filter((summary) => hasCompleteOfflineProject(summary.key));
+      // A listing answers once the files of the copies it dropped are gone too.
+      await Promise.all(deletions);
+      return openable;
+    });
     handle('orvex:offlineProject', (_event, key) => {
       const projectKey = offlineKey(key);
       const summary = openableSummary(projectKey);

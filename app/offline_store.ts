@@ -7,8 +7,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import {
+  closeSync,
+  createReadStream,
+  fstatSync,
   mkdirSync,
-  readdirSync,
+  openSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -16,8 +19,10 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { mkdir, open, opendir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
 import { cachePathFor } from './offline_cache_policy.ts';
 import { isRegistryComplete } from './offline_download.ts';
 import type { ClockView, OpenDecision, RegistryRecord } from './offline_grant.ts';
@@ -30,6 +35,29 @@ export interface AssetMeta {
   bytes: number;
   generation: string;
   dataFile?: string;
+  /** Written through by the local-first cache without a save: the cache's size cap may evict it. */
+  loose?: true;
+}
+
+/** A stored asset opened for serving: small data at once, larger data as a stream from its open file. */
+export interface ServedAsset {
+  meta: AssetMeta;
+  body: Buffer | ReadableStream<Uint8Array>;
+}
+
+/** One asset written as its bytes arrive; nothing is visible until `commit`. */
+export interface AssetWriter {
+  /** Appends pieces to the temporary file, in order and without copying them; false when the disk refused. */
+  append(pieces: Uint8Array[]): Promise<boolean>;
+  /** Renames the data into place and commits the sidecar; false leaves the previous pair untouched. */
+  commit(): Promise<boolean>;
+  /** Drops the temporary file. */
+  abort(): Promise<void>;
+}
+
+export interface OfflineStoreOptions {
+  /** Bytes that assets written through without a save may hold before the least recently used go. */
+  looseCapBytes?: number;
 }
 
 export interface StoredAsset {
@@ -126,9 +154,17 @@ export interface StateWriteInfo {
 const REGISTRY_FILE = 'projects.json';
 const ATTEMPTS_FILE = 'attempts.json';
 const CLOCK_FILE = 'clock.json';
+/** Deletions under way: key → the prefix whose files go. A kill leaves the rest to the next start. */
+const DELETIONS_FILE = 'deletions.json';
 const STATE_FOLDER = 'project-state';
 export const SIDECAR_SUFFIX = '.meta.json';
 const TEMP_SUFFIX = '.tmp';
+const BLOB_SUFFIX = '.blob';
+const GENERATION_ID = /^[0-9a-z]+$/;
+/** What assets cached without a save may hold by default. */
+export const DEFAULT_LOOSE_CAP_BYTES = 1024 * 1024 * 1024;
+/** Longest stretch a walk over the whole tree or an eviction keeps the event loop. */
+const LOOP_SLICE_MS = 4;
 const REASON_MAX = 80;
 /** The clock record is rewritten at most about once an hour while time moves forward. */
 const CLOCK_REWRITE_STEP_SEC = 3600;
@@ -201,29 +237,102 @@ function sizeMatches(meta: JsonObject, size: number): boolean {
 interface Resolved {
   dataPath: string;
   meta: AssetMeta;
+  size: number;
+}
+
+/** A URL in its parsed form, so that prefixes and stored URLs compare alike; the text itself otherwise. */
+function normalisedUrl(text: string): string {
+  try {
+    return new URL(text).href;
+  } catch {
+    return text;
+  }
 }
 
 /**
- * The project prefix that deletion removes assets under: a key that names a file stands for its folder;
+ * The project prefix that deletion removes assets under. A folder key (a 2D report's source folder) is a
+ * folder of its own, whatever its last segment holds; another key that names a file stands for its folder;
  * any other key is a folder of its own, so a sibling project in the same parent folder is left alone.
  */
-export function projectPrefix(key: string): string | undefined {
+export function projectPrefix(key: string, folderKey = false): string | undefined {
   if (key === '') return undefined;
-  if (key.endsWith('/')) return key;
-  const cut = key.lastIndexOf('/') + 1;
-  const lastSegment = key.slice(cut);
-  return /\.[^/]+$/.test(lastSegment) ? key.slice(0, cut) : `${key}/`;
+  let url: URL;
+  try {
+    url = new URL(key);
+  } catch {
+    return undefined;
+  }
+  url.search = '';
+  url.hash = '';
+  const path = url.pathname;
+  if (path.endsWith('/')) return url.href;
+  const cut = path.lastIndexOf('/') + 1;
+  if (!folderKey && /\.[^/]+$/.test(path.slice(cut))) url.pathname = path.slice(0, cut);
+  else url.pathname = `${path}/`;
+  return url.href;
 }
 
-function firstIndexWithPrefix(sorted: readonly string[], prefix: string): number {
-  let low = 0;
-  let high = sorted.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (sorted[middle]! < prefix) low = middle + 1;
-    else high = middle;
+/** The files of the assets of one folder, by asset file name. */
+interface AssetFiles {
+  sidecar: boolean;
+  legacy: boolean;
+  blobs: string[];
+}
+
+/** The asset file name of a generation blob (asset name + `.g` + generation id + `.blob`), or nothing. */
+function blobAsset(name: string): string | undefined {
+  if (!name.endsWith(BLOB_SUFFIX)) return undefined;
+  const cut = name.lastIndexOf('.g', name.length - BLOB_SUFFIX.length);
+  if (cut < 0) return undefined;
+  return GENERATION_ID.test(name.slice(cut + 2, -BLOB_SUFFIX.length)) ? name.slice(0, cut) : undefined;
+}
+
+async function groupAssetFiles(
+  names: readonly string[],
+  slice: LoopSlice,
+): Promise<{ assets: Map<string, AssetFiles>; temps: string[] }> {
+  const assets = new Map<string, AssetFiles>();
+  const temps: string[] = [];
+  const entry = (name: string) => {
+    let files = assets.get(name);
+    if (files === undefined) {
+      files = { sidecar: false, legacy: false, blobs: [] };
+      assets.set(name, files);
+    }
+    return files;
+  };
+  for (const name of names) {
+    await slice.turn();
+    if (name.endsWith(TEMP_SUFFIX)) temps.push(name);
+    else if (name.endsWith(SIDECAR_SUFFIX)) entry(name.slice(0, -SIDECAR_SUFFIX.length)).sidecar = true;
+    else {
+      const asset = blobAsset(name);
+      if (asset !== undefined) entry(asset).blobs.push(name);
+      else entry(name).legacy = true;
+    }
   }
-  return low;
+  return { assets, temps };
+}
+
+/** Lets the event loop turn once a stretch of synchronous work has run long enough. */
+class LoopSlice {
+  private since = performance.now();
+
+  /** True when the loop did turn (other work may have changed the store meanwhile). */
+  async turn(): Promise<boolean> {
+    if (performance.now() - this.since < LOOP_SLICE_MS) return false;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.since = performance.now();
+    return true;
+  }
+}
+
+function modifiedBefore(path: string, ms: number): boolean {
+  try {
+    return statSync(path).mtimeMs < ms;
+  } catch {
+    return false;
+  }
 }
 
 function tryUnlink(path: string): boolean {
@@ -243,6 +352,16 @@ function removeQuietly(path: string): void {
   }
 }
 
+/** The normalised URL a sidecar belongs to, or nothing for a sidecar that cannot be read. */
+function sidecarUrl(sidecarPath: string): string | undefined {
+  try {
+    const meta: unknown = JSON.parse(readFileSync(sidecarPath, 'utf8'));
+    return isObject(meta) && typeof meta.url === 'string' ? normalisedUrl(meta.url) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 async function removeQuietlyAsync(path: string): Promise<void> {
   try {
     await rm(path, { force: true });
@@ -257,9 +376,18 @@ export class OfflineStore {
   private readonly folderCreations = new Map<string, Promise<boolean>>();
   /** Asset path → the last queued asynchronous write of it. */
   private readonly writeQueues = new Map<string, Promise<boolean>>();
+  /** Asset path → bytes of the assets cached without a save, least recently used first. */
+  private readonly loose = new Map<string, number>();
+  private looseBytes = 0;
+  private readonly looseCap: number;
+  private evicting = false;
+  /** Files older than this instance were left by an earlier process. */
+  private readonly createdAt = Date.now();
 
-  constructor(root: string) {
+  constructor(root: string, options: OfflineStoreOptions = {}) {
     this.root = root;
+    const cap = options.looseCapBytes;
+    this.looseCap = typeof cap === 'number' && cap >= 0 ? cap : DEFAULT_LOOSE_CAP_BYTES;
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -278,7 +406,7 @@ export class OfflineStore {
       const info = statSync(dataPath, { throwIfNoEntry: false });
       if (info === undefined || !info.isFile() || !sizeMatches(meta as JsonObject, info.size))
         return undefined;
-      return { dataPath, meta: meta as AssetMeta };
+      return { dataPath, meta: meta as AssetMeta, size: info.size };
     } catch {
       return undefined;
     }
@@ -291,7 +419,7 @@ export class OfflineStore {
       if (dataPath === undefined) return undefined;
       const info = await stat(dataPath);
       if (!info.isFile() || !sizeMatches(meta as JsonObject, info.size)) return undefined;
-      return { dataPath, meta: meta as AssetMeta };
+      return { dataPath, meta: meta as AssetMeta, size: info.size };
     } catch {
       return undefined;
     }
@@ -306,35 +434,89 @@ export class OfflineStore {
     const assetPath = this.assetPath(url);
     if (assetPath === undefined) return undefined;
     const resolved = this.resolveSync(assetPath);
-    if (resolved === undefined) return undefined;
+    return resolved === undefined ? undefined : this.readResolved(assetPath, resolved);
+  }
+
+  private readResolved(assetPath: string, resolved: Resolved): StoredAsset | undefined {
     try {
       const data = readFileSync(resolved.dataPath);
-      return sizeMatches(resolved.meta as unknown as JsonObject, data.length)
-        ? { data, meta: resolved.meta }
-        : undefined;
+      if (!sizeMatches(resolved.meta as unknown as JsonObject, data.length)) return undefined;
+      this.touchLoose(assetPath);
+      return { data, meta: resolved.meta };
     } catch {
       return undefined;
     }
   }
 
+  /**
+   * A stored asset for the local-first cache: data up to `streamAbove` bytes is read at once, larger data
+   * comes as a stream from the file opened now (a later write of the asset cannot change what it reads).
+   */
+  serve(url: string, streamAbove: number): ServedAsset | undefined {
+    const assetPath = this.assetPath(url);
+    if (assetPath === undefined) return undefined;
+    const resolved = this.resolveSync(assetPath);
+    if (resolved === undefined) return undefined;
+    if (resolved.size <= streamAbove) {
+      const stored = this.readResolved(assetPath, resolved);
+      return stored === undefined ? undefined : { meta: stored.meta, body: stored.data };
+    }
+    let fd: number;
+    try {
+      fd = openSync(resolved.dataPath, 'r');
+    } catch {
+      return undefined;
+    }
+    try {
+      if (fstatSync(fd).size !== resolved.size) {
+        closeSync(fd);
+        return undefined;
+      }
+    } catch {
+      closeSync(fd);
+      return undefined;
+    }
+    this.touchLoose(assetPath);
+    const body = Readable.toWeb(createReadStream('', { fd })) as ReadableStream<Uint8Array>;
+    return { meta: resolved.meta, body };
+  }
+
+  /**
+   * Takes a stored asset into a save: an asset that the cache wrote through becomes the save's own, so the
+   * cache's eviction leaves it alone. True when the asset is stored (and now kept).
+   */
+  keep(url: string): boolean {
+    const assetPath = this.assetPath(url);
+    if (assetPath === undefined) return false;
+    const resolved = this.resolveSync(assetPath);
+    if (resolved === undefined) return false;
+    if (resolved.meta.loose !== true) return true;
+    const { loose: _, ...kept } = resolved.meta;
+    if (!this.writeTextAtomic(assetPath + SIDECAR_SUFFIX, JSON.stringify(kept))) return false;
+    this.forgetLoose(assetPath);
+    return true;
+  }
+
   private static sidecarText(
     url: string,
-    data: Uint8Array,
+    bytes: number,
     contentType: unknown,
     generation: string,
     blobPath: string,
+    loose: boolean,
   ): string {
     const meta: AssetMeta = {
       contentType: typeof contentType === 'string' ? contentType : '',
       url,
-      bytes: data.byteLength,
+      bytes,
       generation,
       dataFile: basename(blobPath),
     };
+    if (loose) meta.loose = true;
     return JSON.stringify(meta);
   }
 
-  /** Synchronous write for the local-first cache: returns once the new pair is committed or has failed. */
+  /** Synchronous write: returns once the new pair is committed or has failed. */
   write(url: string, data: Uint8Array, contentType?: string): boolean {
     const assetPath = this.assetPath(url);
     if (assetPath === undefined || !(data instanceof Uint8Array)) return false;
@@ -348,24 +530,94 @@ export class OfflineStore {
       previous = this.resolveSync(assetPath);
       writeFileSync(blobTemp, data);
       renameSync(blobTemp, blobPath);
-      writeFileSync(sidecarTemp, OfflineStore.sidecarText(url, data, contentType, generation, blobPath));
+      const sidecar = OfflineStore.sidecarText(
+        url,
+        data.byteLength,
+        contentType,
+        generation,
+        blobPath,
+        false,
+      );
+      writeFileSync(sidecarTemp, sidecar);
       renameSync(sidecarTemp, assetPath + SIDECAR_SUFFIX);
     } catch {
       for (const path of [blobTemp, sidecarTemp, blobPath]) removeQuietly(path);
       return false;
     }
+    this.forgetLoose(assetPath);
     if (previous !== undefined && previous.dataPath !== blobPath) removeQuietly(previous.dataPath);
     return true;
   }
 
-  /** Asynchronous write; writes of one asset path run one after another, others side by side. */
-  writeAsync(url: string, data: Uint8Array, contentType?: string): Promise<boolean> {
+  /**
+   * Asynchronous write; writes of one asset path run one after another, others side by side. A `loose`
+   * write (the local-first cache's, without a save) falls under the cache's size cap, unless it replaces
+   * an asset that a save holds.
+   */
+  writeAsync(
+    url: string,
+    data: Uint8Array,
+    contentType?: string,
+    options: { loose?: boolean } = {},
+  ): Promise<boolean> {
     const assetPath = this.assetPath(url);
     if (assetPath === undefined || !(data instanceof Uint8Array)) return Promise.resolve(false);
+    const loose = options.loose === true;
+    if (loose && data.byteLength > this.looseCap) return Promise.resolve(false);
+    return this.queued(assetPath, () => this.writeAsyncOne(assetPath, url, data, contentType, loose));
+  }
+
+  /** Starts a write that takes the data piece by piece, as it arrives, into a temporary file. */
+  async beginWrite(url: string, contentType?: string): Promise<AssetWriter | undefined> {
+    const assetPath = this.assetPath(url);
+    if (assetPath === undefined || !(await this.ensureFolder(dirname(assetPath)))) return undefined;
+    const generation = generationId();
+    const blob = { generation, blobPath: `${assetPath}.g${generation}.blob`, bytes: 0 };
+    let handle: FileHandle;
+    try {
+      handle = await open(blob.blobPath, 'w');
+    } catch {
+      return undefined;
+    }
+    let closing: Promise<void> | undefined;
+    const close = () => {
+      closing ??= handle.close().catch(() => {});
+      return closing;
+    };
+    return {
+      append: async (pieces) => {
+        try {
+          let rest = pieces.filter((piece) => piece.byteLength > 0);
+          while (rest.length > 0) {
+            let { bytesWritten } = await handle.writev(rest);
+            blob.bytes += bytesWritten;
+            // A short write leaves the remainder of the pieces for the next round.
+            while (rest.length > 0 && bytesWritten >= rest[0]!.byteLength) {
+              bytesWritten -= rest[0]!.byteLength;
+              rest = rest.slice(1);
+            }
+            if (bytesWritten > 0) rest[0] = rest[0]!.subarray(bytesWritten);
+          }
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      commit: () =>
+        this.queued(assetPath, async () => {
+          await close();
+          return this.commitBlob(assetPath, url, blob, contentType, false);
+        }),
+      abort: async () => {
+        await close();
+        await removeQuietlyAsync(blob.blobPath);
+      },
+    };
+  }
+
+  private queued(assetPath: string, work: () => Promise<boolean>): Promise<boolean> {
     const before = this.writeQueues.get(assetPath);
-    const run = (before ?? Promise.resolve(true)).then(() =>
-      this.writeAsyncOne(assetPath, url, data, contentType),
-    );
+    const run = (before ?? Promise.resolve(true)).then(work);
     this.writeQueues.set(assetPath, run);
     void run.then(() => {
       if (this.writeQueues.get(assetPath) === run) this.writeQueues.delete(assetPath);
@@ -392,28 +644,105 @@ export class OfflineStore {
     url: string,
     data: Uint8Array,
     contentType: string | undefined,
+    loose: boolean,
   ): Promise<boolean> {
     const generation = generationId();
-    const blobPath = `${assetPath}.g${generation}.blob`;
-    const blobTemp = blobPath + TEMP_SUFFIX;
-    const sidecarTemp = `${assetPath}.meta.${generation}${TEMP_SUFFIX}`;
-    const folder = dirname(assetPath);
-    if (!(await this.ensureFolder(folder))) return false;
-    let previous: Resolved | undefined;
+    const blob = { generation, blobPath: `${assetPath}.g${generation}.blob`, bytes: data.byteLength };
+    if (!(await this.ensureFolder(dirname(assetPath)))) return false;
     try {
-      previous = await this.resolveAsync(assetPath);
-      await writeFile(blobTemp, data);
-      await rename(blobTemp, blobPath);
-      await writeFile(sidecarTemp, OfflineStore.sidecarText(url, data, contentType, generation, blobPath));
-      await rename(sidecarTemp, assetPath + SIDECAR_SUFFIX);
+      await writeFile(blob.blobPath, data);
     } catch (error) {
-      // A folder removed behind the store's back is created again by the next writer.
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') this.folderCreations.delete(folder);
-      await Promise.all([blobTemp, sidecarTemp, blobPath].map(removeQuietlyAsync));
+      await this.writeFailed(assetPath, error, [blob.blobPath]);
       return false;
     }
+    return this.commitBlob(assetPath, url, blob, contentType, loose);
+  }
+
+  /**
+   * Commits the sidecar that names a completely written blob. A blob is written under its own generation's
+   * name: until this commit no sidecar names it, so it is never served, and the sweep at start removes it
+   * if the process ended before the commit.
+   */
+  private async commitBlob(
+    assetPath: string,
+    url: string,
+    { generation, blobPath, bytes }: { generation: string; blobPath: string; bytes: number },
+    contentType: string | undefined,
+    looseAsked: boolean,
+  ): Promise<boolean> {
+    const sidecarTemp = `${assetPath}.meta.${generation}${TEMP_SUFFIX}`;
+    let previous: Resolved | undefined;
+    let loose = looseAsked;
+    try {
+      previous = await this.resolveAsync(assetPath);
+      // A save's asset stays the save's, whoever writes it again.
+      if (previous !== undefined && previous.meta.loose !== true) loose = false;
+      const sidecar = OfflineStore.sidecarText(url, bytes, contentType, generation, blobPath, loose);
+      await writeFile(sidecarTemp, sidecar);
+      await rename(sidecarTemp, assetPath + SIDECAR_SUFFIX);
+    } catch (error) {
+      await this.writeFailed(assetPath, error, [sidecarTemp, blobPath]);
+      return false;
+    }
+    if (loose) this.noteLoose(assetPath, bytes);
+    else this.forgetLoose(assetPath);
     if (previous !== undefined && previous.dataPath !== blobPath) await removeQuietlyAsync(previous.dataPath);
     return true;
+  }
+
+  private async writeFailed(assetPath: string, error: unknown, leftovers: string[]): Promise<void> {
+    // A folder removed behind the store's back is created again by the next writer.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') this.folderCreations.delete(dirname(assetPath));
+    await Promise.all(leftovers.map(removeQuietlyAsync));
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // The size cap of what the cache wrote through without a save
+
+  private noteLoose(assetPath: string, bytes: number): void {
+    this.forgetLoose(assetPath);
+    this.loose.set(assetPath, bytes);
+    this.looseBytes += bytes;
+    this.evictLoose();
+  }
+
+  private forgetLoose(assetPath: string): void {
+    const bytes = this.loose.get(assetPath);
+    if (bytes === undefined) return;
+    this.loose.delete(assetPath);
+    this.looseBytes -= bytes;
+  }
+
+  /** A read moves the asset to the recently used end, also across restarts (by its sidecar's time). */
+  private touchLoose(assetPath: string): void {
+    const bytes = this.loose.get(assetPath);
+    if (bytes === undefined) return;
+    this.loose.delete(assetPath);
+    this.loose.set(assetPath, bytes);
+    const now = new Date();
+    utimes(assetPath + SIDECAR_SUFFIX, now, now).catch(() => {});
+  }
+
+  /** Removes least recently used loose assets until the cap holds, in short slices of the event loop. */
+  private evictLoose(): void {
+    if (this.evicting) return;
+    const startedAt = performance.now();
+    while (this.looseBytes > this.looseCap) {
+      if (performance.now() - startedAt >= LOOP_SLICE_MS) {
+        this.evicting = true;
+        setImmediate(() => {
+          this.evicting = false;
+          this.evictLoose();
+        });
+        return;
+      }
+      const oldest = this.loose.keys().next().value as string;
+      this.forgetLoose(oldest);
+      // Checked and removed in one step of the loop: a save that took the asset over keeps it.
+      const resolved = this.resolveSync(oldest);
+      if (resolved === undefined || resolved.meta.loose !== true) continue;
+      if (tryUnlink(oldest + SIDECAR_SUFFIX)) removeQuietly(resolved.dataPath);
+    }
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -572,79 +901,134 @@ export class OfflineStore {
   }
 
   // -------------------------------------------------------------------------------------------------------
-  // Deletion and statistics
+  // Deletion, statistics and the sweep at start. Whole-tree walks list folders asynchronously and work
+  // through them in short slices, so that no walk holds the event loop for long.
 
-  /** Every folder under the root with its entries; unreadable folders are skipped. */
-  private *folders(): Generator<{ folder: string; files: string[] }> {
+  /** Every folder under the root with its file names; unreadable folders are skipped. */
+  private async *folders(slice: LoopSlice): AsyncGenerator<{ folder: string; files: string[] }> {
     const pending = [this.root];
     while (pending.length > 0) {
       const folder = pending.pop()!;
-      let entries: Dirent[];
+      const files: string[] = [];
       try {
-        entries = readdirSync(folder, { withFileTypes: true });
+        for await (const entry of await opendir(folder, { bufferSize: 256 })) {
+          if ((entry as Dirent).isDirectory()) pending.push(join(folder, entry.name));
+          else files.push(entry.name);
+          await slice.turn();
+        }
       } catch {
         continue;
-      }
-      const files: string[] = [];
-      for (const entry of entries) {
-        if (entry.isDirectory()) pending.push(join(folder, entry.name));
-        else files.push(entry.name);
       }
       yield { folder, files };
     }
   }
 
-  /** Removes the project's stored assets (by URL prefix), its registry and attempt records and its state. */
-  deleteProject(key: string): { deleted: number } {
+  /** A host folder holds assets; the root and the saved-state folder hold the store's own files. */
+  private isAssetFolder(folder: string): boolean {
+    return dirname(folder) === this.root && basename(folder) !== STATE_FOLDER;
+  }
+
+  /** The prefix a project's files lie under; a key whose folder holds a stored manifest is a folder key. */
+  private prefixOf(key: string): string | undefined {
+    const folder = key.endsWith('/') ? key : `${key}/`;
+    return projectPrefix(key, this.has(`${folder}manifest.json`));
+  }
+
+  /** Prefixes of every project still recorded or being saved: their files stay. */
+  private neededPrefixes(): string[] {
+    const keys = new Set([
+      ...Object.keys(this.readJsonObject(REGISTRY_FILE)),
+      ...Object.keys(this.readJsonObject(ATTEMPTS_FILE)),
+    ]);
+    return [...keys].map((key) => this.prefixOf(key)).filter((prefix) => prefix !== undefined);
+  }
+
+  private dropProjectRecords(key: string): void {
+    const registry = this.readJsonObject(REGISTRY_FILE);
+    if (Object.hasOwn(registry, key)) {
+      delete registry[key];
+      this.writeRegistry(registry);
+    }
+    this.clearAttempt(key);
+    removeQuietly(this.stateFile(key));
+  }
+
+  private setPendingDeletion(key: string, prefix: string | null | undefined): void {
+    const deletions = this.readJsonObject(DELETIONS_FILE);
+    if (prefix === undefined) {
+      if (!Object.hasOwn(deletions, key)) return;
+      delete deletions[key];
+    } else setMember(deletions, key, prefix);
+    this.writeJsonAtomic(join(this.root, DELETIONS_FILE), deletions);
+  }
+
+  /**
+   * Removes a project: its registry and attempt records and its state at once, then the stored assets under
+   * its prefix that no remaining project's prefix covers. The deletion is noted before anything goes, so a
+   * kill on the way never leaves a saved project with files missing; the next start finishes it.
+   */
+  deleteProject(key: string): Promise<{ deleted: number }> {
     const text = keyText(key);
+    if (text === '') return Promise.resolve({ deleted: 0 });
+    const prefix = this.prefixOf(text);
+    this.setPendingDeletion(text, prefix ?? null);
+    this.dropProjectRecords(text);
+    return this.removeProjectFiles(text, prefix);
+  }
+
+  private async removeProjectFiles(key: string, prefix: string | undefined): Promise<{ deleted: number }> {
     let deleted = 0;
-    const prefix = projectPrefix(text);
-    if (prefix !== undefined) {
-      for (const { folder, files } of this.folders()) {
-        const sorted = files.sort();
-        for (const name of sorted) {
-          if (!name.endsWith(SIDECAR_SUFFIX)) continue;
-          const sidecarPath = join(folder, name);
-          let meta: unknown;
-          try {
-            meta = JSON.parse(readFileSync(sidecarPath, 'utf8'));
-          } catch {
-            continue;
+    try {
+      if (prefix !== undefined) {
+        const slice = new LoopSlice();
+        for await (const { folder, files } of this.folders(slice)) {
+          if (!this.isAssetFolder(folder)) continue;
+          // Read again after every turn of the loop: a save that started meanwhile keeps its files.
+          let needed = this.neededPrefixes();
+          for (const [name, group] of (await groupAssetFiles(files, slice)).assets) {
+            if (await slice.turn()) needed = this.neededPrefixes();
+            if (!group.sidecar) continue;
+            const sidecarPath = join(folder, name + SIDECAR_SUFFIX);
+            const url = sidecarUrl(sidecarPath);
+            if (url === undefined || !url.startsWith(prefix) || needed.some((kept) => url.startsWith(kept)))
+              continue;
+            // The sidecar goes first: from then on the asset is a miss, and leftovers are swept at start.
+            if (!tryUnlink(sidecarPath)) continue;
+            this.forgetLoose(join(folder, name));
+            if (group.legacy && tryUnlink(join(folder, name))) deleted += 1;
+            for (const blob of group.blobs) if (tryUnlink(join(folder, blob))) deleted += 1;
           }
-          if (!isObject(meta) || typeof meta.url !== 'string' || !meta.url.startsWith(prefix)) continue;
-          const assetName = name.slice(0, -SIDECAR_SUFFIX.length);
-          if (tryUnlink(join(folder, assetName))) deleted += 1;
-          const blobPrefix = `${assetName}.g`;
-          for (let index = firstIndexWithPrefix(sorted, blobPrefix); index < sorted.length; index += 1) {
-            const candidate = sorted[index]!;
-            if (!candidate.startsWith(blobPrefix)) break;
-            if (candidate.endsWith('.blob') && tryUnlink(join(folder, candidate))) deleted += 1;
-          }
-          tryUnlink(sidecarPath);
         }
       }
+    } catch {
+      // what was removed stands; the rest is left to the next start
+      return { deleted };
     }
-    if (text !== '') {
-      const registry = this.readJsonObject(REGISTRY_FILE);
-      if (Object.hasOwn(registry, text)) {
-        delete registry[text];
-        this.writeRegistry(registry);
-      }
-      this.clearAttempt(text);
-      removeQuietly(this.stateFile(text));
-    }
+    this.setPendingDeletion(key, undefined);
     return { deleted };
   }
 
-  /** Files and bytes held, sidecars and temporaries excluded. */
-  stat(): { count: number; bytes: number } {
+  /** Data files that a sidecar names and that are complete, plus the store's own files; orphans are left out. */
+  async stat(): Promise<{ count: number; bytes: number }> {
     let files = 0;
     let bytes = 0;
+    const slice = new LoopSlice();
     try {
-      for (const { folder, files: names } of this.folders()) {
+      for await (const { folder, files: names } of this.folders(slice)) {
+        const assets = this.isAssetFolder(folder);
         for (const name of names) {
-          if (name.endsWith(SIDECAR_SUFFIX) || name.endsWith(TEMP_SUFFIX)) continue;
-          bytes += statSync(join(folder, name)).size;
+          await slice.turn();
+          if (name.endsWith(TEMP_SUFFIX)) continue;
+          if (!assets) {
+            if (name.endsWith(SIDECAR_SUFFIX)) continue;
+            bytes += statSync(join(folder, name)).size;
+            files += 1;
+            continue;
+          }
+          if (!name.endsWith(SIDECAR_SUFFIX)) continue;
+          const resolved = this.resolveSync(join(folder, name.slice(0, -SIDECAR_SUFFIX.length)));
+          if (resolved === undefined) continue;
+          bytes += resolved.size;
           files += 1;
         }
       }
@@ -652,6 +1036,59 @@ export class OfflineStore {
       // what was counted so far stands
     }
     return { count: files, bytes };
+  }
+
+  /**
+   * Run once at start: drops the records of deletions that a kill interrupted (at once), then removes
+   * temporaries and data files that no sidecar names, left by an ended process (only files older than
+   * this store), learns the assets cached without a save for the size cap, and finishes those deletions.
+   */
+  async sweepAtStart(): Promise<void> {
+    const startedAt = this.createdAt;
+    const pending = Object.entries(this.readJsonObject(DELETIONS_FILE));
+    for (const [key] of pending) this.dropProjectRecords(key);
+    const found: { assetPath: string; bytes: number; usedAt: number }[] = [];
+    const slice = new LoopSlice();
+    const removeOld = (path: string) => {
+      if (modifiedBefore(path, startedAt)) removeQuietly(path);
+    };
+    try {
+      for await (const { folder, files } of this.folders(slice)) {
+        const { assets, temps } = await groupAssetFiles(files, slice);
+        for (const name of temps) removeOld(join(folder, name));
+        if (!this.isAssetFolder(folder)) continue;
+        for (const [name, group] of assets) {
+          await slice.turn();
+          const assetPath = join(folder, name);
+          const resolved = group.sidecar ? this.resolveSync(assetPath) : undefined;
+          const named = resolved === undefined ? undefined : basename(resolved.dataPath);
+          // A sidecar that names nothing usable keeps its files: a write of this run may be finishing it.
+          if (group.sidecar && resolved === undefined) continue;
+          if (group.legacy && named !== name) removeOld(assetPath);
+          for (const blob of group.blobs) if (blob !== named) removeOld(join(folder, blob));
+          if (resolved?.meta.loose === true && !this.loose.has(assetPath)) {
+            const usedAt = statSync(assetPath + SIDECAR_SUFFIX, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+            found.push({ assetPath, bytes: resolved.size, usedAt });
+          }
+        }
+      }
+      // Those found on disk are older than whatever this run has cached meanwhile.
+      found.sort((a, b) => a.usedAt - b.usedAt);
+      const cachedMeanwhile = [...this.loose];
+      this.loose.clear();
+      this.looseBytes = 0;
+      for (const { assetPath, bytes } of found) {
+        this.loose.set(assetPath, bytes);
+        this.looseBytes += bytes;
+      }
+      for (const [assetPath, bytes] of cachedMeanwhile) this.noteLoose(assetPath, bytes);
+      this.evictLoose();
+      for (const [key, prefix] of pending) {
+        await this.removeProjectFiles(key, typeof prefix === 'string' ? prefix : undefined);
+      }
+    } catch {
+      // the next start sweeps again
+    }
   }
 
   // -------------------------------------------------------------------------------------------------------

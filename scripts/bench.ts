@@ -3,8 +3,12 @@
 // The application's launcher runs the core with a larger libuv thread pool (store writes queue on it), and
 // the benchmarks run the same way.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { benchLargeFiles } from './bench/large_files.ts';
+import type { benchPrefetch } from './bench/prefetch.ts';
+import type { benchStoreWalks } from './bench/store_walks.ts';
+import type { benchUnknownLength } from './bench/unknown_length.ts';
 
 const APP_THREADPOOL_SIZE = '16';
 
@@ -26,5 +30,76 @@ for (const name of benches) {
   });
   if (result.status !== 0) failed += 1;
 }
+printTable();
 console.log(`\nfigures written under ${join(root, 'bench-results')}`);
 process.exit(failed === 0 ? 0 : 1);
+
+/** The figures of one benchmark, or nothing when it did not run or wrote none. */
+function figures<T>(name: string): T | undefined {
+  const file = join(root, 'bench-results', `${name}.json`);
+  return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : undefined;
+}
+
+/** One line per measure: what was measured, and the goal it is held to. */
+function printTable(): void {
+  const prefetch = figures<Awaited<ReturnType<typeof benchPrefetch>>>('prefetch');
+  const large = figures<Awaited<ReturnType<typeof benchLargeFiles>>>('large_files');
+  const unknown = figures<Awaited<ReturnType<typeof benchUnknownLength>>>('unknown_length');
+  const walks = figures<Awaited<ReturnType<typeof benchStoreWalks>>>('store_walks');
+  const rows: [string, string, string][] = [];
+  if (prefetch !== undefined) {
+    const { sizes } = prefetch;
+    rows.push([
+      `prefetch wall time over the floor, ${sizes.map((size) => size.contents).join(' / ')} assets`,
+      sizes.map((size) => size.ratioToFloor.toFixed(2)).join(' / '),
+      '≤ 1.10 at every size',
+    ]);
+  }
+  if (large !== undefined) {
+    rows.push([
+      `save of ${large.files} files of ${large.fileMb} MB: peak RSS`,
+      `${large.peakRssMb} MB`,
+      '≤ 300 MB',
+    ]);
+    rows.push([
+      'same: throughput against curl --parallel (16 at once)',
+      large.throughputVsCurl === null
+        ? 'curl not found'
+        : `${large.throughputVsCurl} × (${large.mibPerSec} against ${large.curlMibPerSec} MiB/s)`,
+      '≥ 0.9 ×',
+    ]);
+    rows.push([
+      'event-loop delay during a large-file save, p99 / max',
+      `${large.eventLoopP99Ms} / ${large.eventLoopMaxMs} ms`,
+      'p99 ≤ 20 ms, max ≤ 50 ms',
+    ]);
+  }
+  if (unknown !== undefined) {
+    rows.push([
+      `a response of ${unknown.bodyMib} MiB without a length`,
+      `cut off at ${unknown.cutOffAtMib} MiB (${Object.keys(unknown.statusFailures).join(', ')}), ` +
+        `${unknown.peakReservedMib} MiB reserved, peak RSS ${unknown.peakRssMb} MB`,
+      `bytes held within the budget (${unknown.budgetMib} MiB)`,
+    ]);
+  }
+  if (walks !== undefined) {
+    rows.push([
+      `stat and deleteProject of ${walks.storeFiles} files (longest loop stall)`,
+      `${walks.statMs} ms (${walks.statLoopMaxMs} ms) and ${walks.deleteProjectMs} ms (${walks.deleteProjectLoopMaxMs} ms)`,
+      'never blocks the loop for more than 20 ms',
+    ]);
+    rows.push([
+      'sweep at start of the same store (longest loop stall)',
+      `${walks.sweepAtStartMs} ms (${walks.sweepAtStartLoopMaxMs} ms)`,
+      'never blocks the loop for more than 20 ms',
+    ]);
+    rows.push([
+      `a cache hit of a ${walks.largeHitMb} MB asset (longest loop stall)`,
+      `${walks.largeHitStreamed ? 'streamed' : 'not streamed'} in ${walks.largeHitStreamMs} ms ` +
+        `(${walks.largeHitStreamLoopMaxMs} ms); a whole synchronous read blocks ${walks.wholeSyncReadMs} ms`,
+      'streamed',
+    ]);
+  }
+  console.log('\n| measure | measured | goal |\n|---|---|---|');
+  for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+}

@@ -12,6 +12,7 @@ import {
   RESOURCE_SCHEME,
   resourceFolders,
 } from '../app/local_resources.ts';
+import type { OfflineStoreOptions } from '../app/offline_store.ts';
 import { OfflineStore } from '../app/offline_store.ts';
 import { ASSET_ALLOWED_HOSTS, CANONICAL_ORIGIN } from '../app/shell_policy_core.ts';
 import { FaultServer, loopbackClient } from './support/fault_server.ts';
@@ -183,16 +184,34 @@ describe('local-first https interception', () => {
       .route(`${STORAGE}/site/a/posted.json`, { body: '{"posted":true}' })
       .route(`${CANONICAL_ORIGIN}/viewer`, { body: '<html>viewer</html>' })
       .route(`${API_ORIGIN}/upload/part`, { body: '{"ok":true}' })
-      .route(`${API_ORIGIN}/uploads`, { body: '{"ok":true}' });
+      .route(`${API_ORIGIN}/uploads`, { body: '{"ok":true}' })
+      .route(`${STORAGE}/site/a/upload.html`, {
+        body: '<html>uploaded</html>',
+        headers: { 'content-type': 'text/html' },
+      })
+      .route(`${STORAGE}/site/a/notes.txt`, { body: 'uploaded notes' })
+      .route(`${STORAGE}/site/a/range.glb`, {
+        status: 206,
+        body: 'part',
+        headers: { 'content-range': 'bytes 0-3/9' },
+      })
+      .route(`${STORAGE}/site/a/tileset.json`, { body: '{"root":{}}' })
+      .route(`${STORAGE}/site/a/tile.subtree`, { body: 'subtree' })
+      .route(`${STORAGE}/site/a/texture.KTX2`, { body: 'texture' })
+      .route(`${STORAGE}/site/a/photo.jpg`, { body: 'photo' })
+      .route(`https://${ENGINE_CDN_HOST}/1.140/Cesium.js`, { body: 'engine' });
+    for (let fill = 0; fill < 20; fill += 1)
+      server.route(`${STORAGE}/site/fill/big.b3dm?fill=${fill}`, { body: 'x'.repeat(10) });
   });
   after(() => server.close());
 
-  function setup() {
+  function setup(storeOptions: OfflineStoreOptions = {}) {
     const runtime = new MemoryRuntime();
     const client = loopbackClient(server.port, [
       ...ASSET_ALLOWED_HOSTS,
       new URL(CANONICAL_ORIGIN).hostname,
       new URL(API_ORIGIN).hostname,
+      ENGINE_CDN_HOST,
     ]);
     runtime.network = async (request) =>
       client.fetch(request.url, {
@@ -201,7 +220,7 @@ describe('local-first https interception', () => {
         body: request.method === 'GET' || request.method === 'HEAD' ? undefined : await request.arrayBuffer(),
         signal: request.signal,
       });
-    const store = new OfflineStore(join(tempFolder(), 'offline-cache'));
+    const store = new OfflineStore(join(tempFolder(), 'offline-cache'), storeOptions);
     const partition = runtime.partition('persist:orvex');
     installOfflineCache(partition, store, () => runtime.online);
     server.requests.length = 0;
@@ -268,7 +287,63 @@ describe('local-first https interception', () => {
       assert.equal(await response.text(), body);
       assert.equal(store.has(url), false, url);
     }
-    assert.deepEqual(store.stat(), { count: 0, bytes: 0 });
+    assert.deepEqual(await store.stat(), { count: 0, bytes: 0 });
+  });
+
+  it('writes through only whole model files, never uploaded pages, other files or partial answers', async () => {
+    const { store, send } = setup();
+    const cases: [string, RequestInit, boolean][] = [
+      [`${STORAGE}/site/a/tileset.json`, {}, true],
+      [`${STORAGE}/site/a/tile.subtree`, {}, true],
+      [`${STORAGE}/site/a/texture.KTX2`, {}, true],
+      [`${STORAGE}/site/a/photo.jpg`, {}, true],
+      [`https://${ENGINE_CDN_HOST}/1.140/Cesium.js`, {}, true],
+      [`${STORAGE}/site/a/upload.html`, {}, false],
+      [`${STORAGE}/site/a/notes.txt`, {}, false],
+      [`${STORAGE}/site/a/range.glb`, { headers: { range: 'bytes=0-3' } }, false],
+    ];
+    for (const [url, init, kept] of cases) {
+      const response = await send(url, init);
+      assert.ok(response.status === 200 || response.status === 206, url);
+      assert.equal(store.has(url), kept, url);
+    }
+    // The partial answer reaches the page as it came, and the next request goes to the network again.
+    const again = await send(`${STORAGE}/site/a/range.glb`, { headers: { range: 'bytes=0-3' } });
+    assert.equal(again.status, 206);
+    assert.equal(await again.text(), 'part');
+  });
+
+  it('keeps what it cached without a save within its cap, least recently used out first, saves untouched', async () => {
+    const { store, send } = setup({ looseCapBytes: 35 });
+    const saved = `${STORAGE}/site/saved/tile.b3dm`;
+    assert.ok(await store.writeAsync(saved, Buffer.alloc(100, 1)));
+    const fill = (index: number) => `${STORAGE}/site/fill/big.b3dm?fill=${index}`;
+    await send(fill(0));
+    for (let index = 1; index < 20; index += 1) {
+      // Reading the first copy again keeps it the most recently used.
+      assert.equal((await send(fill(0))).headers.get('x-orvex-cache'), 'hit');
+      await send(fill(index));
+    }
+    const kept = Array.from({ length: 20 }, (_, index) => index).filter((index) => store.has(fill(index)));
+    assert.deepEqual(kept, [0, 18, 19]);
+    assert.equal(store.has(saved), true, 'a save is never evicted');
+    const { count } = await store.stat();
+    assert.equal(count, 4);
+  });
+
+  it('streams a large stored asset from its file with the same three headers', async () => {
+    const { store, send, partition } = setup();
+    const url = `${STORAGE}/site/a/large.glb`;
+    const data = Buffer.alloc(3 * 1024 * 1024 + 5, 3);
+    assert.ok(await store.writeAsync(url, data, 'model/gltf-binary'));
+    const response = await send(url);
+    assert.deepEqual([...response.headers.entries()].sort(), [
+      ['access-control-allow-origin', '*'],
+      ['content-type', 'model/gltf-binary'],
+      ['x-orvex-cache', 'hit'],
+    ]);
+    assert.ok(Buffer.from(await response.arrayBuffer()).equals(data));
+    assert.deepEqual(partition.sentToNetwork, []);
   });
 
   it('answers 504 offline-miss for an asset that is neither stored nor reachable', async () => {
@@ -321,6 +396,6 @@ describe('local-first https interception', () => {
         ['POST', 'chunk', 'viewer'],
       ],
     );
-    assert.deepEqual(store.stat(), { count: 0, bytes: 0 });
+    assert.deepEqual(await store.stat(), { count: 0, bytes: 0 });
   });
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { describe, it } from 'node:test';
 import { cachePathFor } from '../app/offline_cache_policy.ts';
@@ -480,6 +480,90 @@ describe('prefetchProject: complete saves', () => {
     assert.ok(result.metrics.peakActive <= 4);
     assert.ok(server.peakOverlap() <= 4, `server saw ${server.peakOverlap()} at once`);
     assert.ok(server.peakOverlap() >= 2, 'and did run requests side by side');
+  });
+});
+
+describe('prefetchProject: connections, streams and what the cache already holds', () => {
+  it('asks for the next URL while the previous body is still being written', async (t) => {
+    const { server, client, store } = await harness(t);
+    const key = `https://${storage}/w/tileset.json`;
+    const urls = ['w0.b3dm', 'w1.b3dm', 'w2.b3dm'].map((name) => `https://${storage}/w/${name}`);
+    server.json(key, tileset('w0.b3dm', 'w1.b3dm', 'w2.b3dm'));
+    for (const url of urls) server.route(url, { body: url });
+    // Each asset write first lets the loop turn once, then notes whether the next asset was asked for.
+    const nextAskedDuringWrite: boolean[] = [];
+    const slowStore = Object.create(store) as OfflineStore;
+    slowStore.writeAsync = async (url, data, type) => {
+      const index = urls.indexOf(url);
+      if (index >= 0 && index < urls.length - 1) {
+        await new Promise((resolve) => setImmediate(resolve));
+        nextAskedDuringWrite.push(client.asked.includes(urls[index + 1]!));
+      }
+      return store.writeAsync(url, data, type);
+    };
+    const result = (await prefetchProject({ tilesetUrl: key }, slowStore, client, {
+      ...instant,
+      concurrency: 1,
+    })) as PrefetchResult;
+    assert.equal(result.ok, true);
+    assert.deepEqual(nextAskedDuringWrite, [true, true]);
+    for (const url of urls) assert.equal(store.read(url)?.data.toString(), url);
+  });
+
+  it('streams large bodies to the store and cuts a body without a length off at its reservation', async (t) => {
+    const { server, store, save } = await harness(t);
+    const key = `https://${storage}/big/tileset.json`;
+    server.json(key, tileset('large.glb', 'endless.b3dm'));
+    const large = Buffer.alloc(3 * 1024 * 1024 + 17, 5);
+    for (let offset = 0; offset < large.length; offset += 4096) large[offset] = offset % 251;
+    server.route(`https://${storage}/big/large.glb`, { body: large, chunkBytes: 100_000 });
+    server.route(`https://${storage}/big/endless.b3dm`, {
+      body: Buffer.alloc(300_000, 1),
+      omitLength: true,
+      chunkBytes: 50_000,
+    });
+    const result = await save({ tilesetUrl: key }, { bytesCap: 200_000 });
+    assert.ok(store.read(`https://${storage}/big/large.glb`)?.data.equals(large));
+    assert.equal(store.has(`https://${storage}/big/endless.b3dm`), false);
+    assert.equal(result.ok, false);
+    assert.deepEqual(result.metrics.statusFailures, { body: 1 });
+    assert.equal(result.metrics.bodyRetries, 2);
+    assert.ok(result.metrics.peakReservedBytes <= 200_000 + 1024 * 1024);
+    assert.equal(result.metrics.reservedBytesEnd, 0);
+  });
+
+  it('fails a streamed body that the disk refuses as a write failure, leaving nothing behind', async (t) => {
+    const { server, store, save } = await harness(t);
+    const key = `https://${storage}/full/tileset.json`;
+    const url = `https://${storage}/full/large.glb`;
+    server.json(key, tileset('large.glb'));
+    server.route(url, { body: Buffer.alloc(2 * 1024 * 1024, 2) });
+    mkdirSync(`${join(store.root, ...cachePathFor(url)!.split('/'))}.meta.json`, { recursive: true });
+    const result = await save({ tilesetUrl: key, grant });
+    assertPartial(store, key, result, 'write');
+    const assetName = cachePathFor(url)!.split('/')[1]!;
+    const folder = dirname(join(store.root, ...cachePathFor(url)!.split('/')));
+    assert.deepEqual(
+      readdirSync(folder).filter((name) => name.startsWith(assetName) && !name.endsWith('.meta.json')),
+      [],
+    );
+  });
+
+  it('takes copies the cache wrote through into the save, so the cache cap no longer evicts them', async (t) => {
+    const { server, store } = await harness(t);
+    const capped = new OfflineStore(store.root, { looseCapBytes: 64 });
+    const { key, contents } = serveProject(server);
+    assert.ok(await capped.writeAsync(contents[0]!, Buffer.from(body(contents[0]!)), '', { loose: true }));
+    const result = (await prefetchProject({ tilesetUrl: key }, capped, server.client(ASSET_ALLOWED_HOSTS), {
+      ...instant,
+    })) as PrefetchResult;
+    assert.equal(result.ok, true);
+    assert.equal(server.hits(contents[0]!), 0);
+    const other = `https://${storage}/elsewhere/x.b3dm`;
+    assert.ok(await capped.writeAsync(other, Buffer.alloc(60), '', { loose: true }));
+    assert.ok(await capped.writeAsync(`${other}?2`, Buffer.alloc(60), '', { loose: true }));
+    assert.equal(capped.has(other), false, 'the cache itself is capped');
+    assert.equal(capped.has(contents[0]!), true, 'the saved copy stays');
   });
 });
 

@@ -377,7 +377,7 @@ describe('offline save service', () => {
     }
     assert.deepEqual(server.requests, []);
     assert.deepEqual(store.projectStatus(SMALL), { state: 'none' });
-    assert.deepEqual(store.stat(), { count: 0, bytes: 0 });
+    assert.deepEqual(await store.stat(), { count: 0, bytes: 0 });
     assert.deepEqual(runtime.notifications.shown, []);
 
     const targets: [unknown, string][] = [

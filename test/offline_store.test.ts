@@ -7,6 +7,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -413,7 +414,7 @@ describe('deleteProject and stat', () => {
     store.noteAttempt(key, { state: 'partial' });
     store.writeProjectState(key, { items: [] });
 
-    assert.deepEqual(store.deleteProject(key), { deleted: 5 });
+    assert.deepEqual(await store.deleteProject(key), { deleted: 5 });
     for (const url of mine) assert.equal(store.has(url), false, url);
     for (const url of others) assert.equal(store.has(url), true, url);
     assert.equal(store.projectInfo(key), undefined);
@@ -421,7 +422,7 @@ describe('deleteProject and stat', () => {
     assert.equal(store.attemptInfo(key), undefined);
     assert.equal(store.readProjectState(key), undefined);
     assert.equal(existsSync(join(store.root, 'project-state', `${sha(key)}.json`)), false);
-    assert.deepEqual(store.deleteProject(key), { deleted: 0 });
+    assert.deepEqual(await store.deleteProject(key), { deleted: 0 });
   });
 
   it('treats a key without a file name as a folder of its own', async () => {
@@ -430,20 +431,155 @@ describe('deleteProject and stat', () => {
     for (const url of [`${facade}/x/manifest.json`, `${facade}/x/p/1.jpg`, `${facade}/xy/manifest.json`]) {
       await store.writeAsync(url, Buffer.from('x'));
     }
-    assert.deepEqual(store.deleteProject(`${facade}/x`), { deleted: 2 });
+    assert.deepEqual(await store.deleteProject(`${facade}/x`), { deleted: 2 });
     assert.equal(store.has(`${facade}/xy/manifest.json`), true);
-    assert.deepEqual(store.deleteProject(''), { deleted: 0 });
+    assert.deepEqual(await store.deleteProject(''), { deleted: 0 });
   });
 
   it('counts every file but sidecars and temporaries', async () => {
     const store = freshStore();
-    assert.deepEqual(store.stat(), { count: 0, bytes: 0 });
+    assert.deepEqual(await store.stat(), { count: 0, bytes: 0 });
     await store.writeAsync(`https://${storage}/a.b3dm`, Buffer.alloc(100));
     store.write(`https://${legacyStorage}/b.b3dm`, Buffer.alloc(20));
     store.noteProject('k', complete());
     writeFileSync(join(store.root, 'left.tmp'), 'temporary of an ended process');
     const registryBytes = readFileSync(join(store.root, 'projects.json')).length;
-    assert.deepEqual(store.stat(), { count: 3, bytes: 120 + registryBytes });
+    assert.deepEqual(await store.stat(), { count: 3, bytes: 120 + registryBytes });
+  });
+});
+
+describe('deletion keeps what remaining projects need, and survives a kill', () => {
+  const base = `https://${storage}/org`;
+
+  it('removes only the files that no remaining project covers', async () => {
+    const cases: { name: string; remove: string; remain: string; gone: string[]; kept: string[] }[] = [
+      {
+        name: 'a report folder whose last segment holds a dot',
+        remove: `${base}/reports/r.1`,
+        remain: `${base}/reports/r.2`,
+        gone: [`${base}/reports/r.1/manifest.json`, `${base}/reports/r.1/p/1.jpg`],
+        kept: [`${base}/reports/r.2/manifest.json`, `${base}/reports/r.2/p/1.jpg`, `${base}/reports/x.jpg`],
+      },
+      {
+        name: 'an outer project around a nested one',
+        remove: `${base}/site/tileset.json`,
+        remain: `${base}/site/inner/tileset.json`,
+        gone: [`${base}/site/tileset.json`, `${base}/site/0.b3dm`],
+        kept: [`${base}/site/inner/tileset.json`, `${base}/site/inner/1.b3dm`],
+      },
+      {
+        name: 'a nested project inside an outer one',
+        remove: `${base}/site/inner/tileset.json`,
+        remain: `${base}/site/tileset.json`,
+        gone: [],
+        kept: [`${base}/site/inner/tileset.json`, `${base}/site/inner/1.b3dm`, `${base}/site/0.b3dm`],
+      },
+    ];
+    for (const { name, remove, remain, gone, kept } of cases) {
+      const store = freshStore();
+      for (const url of [...gone, ...kept]) assert.ok(await store.writeAsync(url, Buffer.from(url)), name);
+      store.noteProject(remove, complete());
+      store.noteProject(remain, complete());
+      await store.deleteProject(remove);
+      for (const url of gone) assert.equal(store.has(url), false, `${name}: ${url}`);
+      for (const url of kept) assert.equal(store.has(url), true, `${name}: ${url}`);
+      assert.equal(store.projectInfo(remove), undefined, name);
+      assert.ok(store.projectInfo(remain), name);
+    }
+  });
+
+  it('drops the record before any file, and a deletion cut short is finished at the next start', async () => {
+    const store = freshStore();
+    const key = `${base}/k/tileset.json`;
+    const files = [key, `${base}/k/0.b3dm`, `${base}/k/1.b3dm`];
+    for (const url of files) assert.ok(await store.writeAsync(url, Buffer.from(url)));
+    store.noteProject(key, complete());
+    const deletion = store.deleteProject(key);
+    // The files are still there and the project is already no saved project.
+    assert.equal(store.projectStatus(key).state, 'none');
+    for (const url of files) assert.equal(store.has(url), true);
+    await deletion;
+    for (const url of files) assert.equal(store.has(url), false);
+
+    // A process killed just after it noted a deletion: the record is still in the registry.
+    for (const url of files) assert.ok(await store.writeAsync(url, Buffer.from(url)));
+    store.noteProject(key, complete());
+    writeFileSync(join(store.root, 'deletions.json'), JSON.stringify({ [key]: `${base}/k/` }));
+    const next = new OfflineStore(store.root);
+    const sweep = next.sweepAtStart();
+    assert.equal(next.projectInfo(key), undefined, 'the record goes before anything can list it');
+    await sweep;
+    for (const url of files) assert.equal(next.has(url), false);
+    assert.equal(existsSync(join(store.root, 'deletions.json')), true);
+    assert.deepEqual(JSON.parse(readFileSync(join(store.root, 'deletions.json'), 'utf8')), {});
+  });
+});
+
+describe('the sweep at start and the cache cap', () => {
+  it('removes temporaries and data files no sidecar names, older than the start; stat counts neither', async () => {
+    const store = freshStore();
+    const url = `https://${storage}/s/a.b3dm`;
+    assert.ok(await store.writeAsync(url, Buffer.alloc(10)));
+    const path = assetPath(store, url);
+    const folder = dirname(path);
+    const { dataFile } = sidecarOf(store, url);
+    const leftovers = [
+      join(folder, dataFile.replace('.g', '.g0')),
+      `${path}.meta.0123.tmp`,
+      join(folder, `${'f'.repeat(64)}.glb.g0abc.blob`),
+      join(folder, `${'e'.repeat(64)}.b3dm`),
+      join(store.root, 'attempts.json.abcdef.tmp'),
+    ];
+    const old = new Date(Date.now() - 60_000);
+    for (const leftover of leftovers) {
+      writeFileSync(leftover, 'left by a killed process');
+      utimesSync(leftover, old, old);
+    }
+    const fresh = join(folder, `${'d'.repeat(64)}.glb.g1abc.blob`);
+    writeFileSync(fresh, 'a write of this run, not yet committed');
+    assert.deepEqual(await store.stat(), { count: 1, bytes: 10 });
+    await store.sweepAtStart();
+    for (const leftover of leftovers) assert.equal(existsSync(leftover), false, leftover);
+    assert.equal(existsSync(fresh), true);
+    assert.equal(store.read(url)?.data.length, 10);
+  });
+
+  it('evicts copies cached without a save, never one a save kept, also after a restart', async () => {
+    const root = freshStore().root;
+    const at = (name: string) => `https://${storage}/cap/${name}.b3dm`;
+    const first = new OfflineStore(root, { looseCapBytes: 20 });
+    const loose = { loose: true };
+    assert.ok(await first.writeAsync(at('kept'), Buffer.alloc(8), '', loose));
+    assert.equal(first.keep(at('kept')), true);
+    assert.equal(sidecarOf(first, at('kept')).loose, undefined);
+    assert.ok(await first.writeAsync(at('a'), Buffer.alloc(8), '', loose));
+    assert.ok(await first.writeAsync(at('b'), Buffer.alloc(8), '', loose));
+    assert.equal(await first.writeAsync(at('huge'), Buffer.alloc(21), '', loose), false);
+    assert.deepEqual(
+      ['kept', 'a', 'b'].map((name) => first.has(at(name))),
+      [true, true, true],
+    );
+    assert.ok(await first.writeAsync(at('c'), Buffer.alloc(8), '', loose));
+    assert.deepEqual(
+      ['kept', 'a', 'b', 'c'].map((name) => first.has(at(name))),
+      [true, false, true, true],
+    );
+
+    // Least recently used first after a restart too, by the time of each sidecar.
+    for (const [name, secondsAgo] of [
+      ['b', 20],
+      ['c', 10],
+    ] as const) {
+      const when = new Date(Date.now() - secondsAgo * 1000);
+      utimesSync(`${assetPath(first, at(name))}.meta.json`, when, when);
+    }
+    const second = new OfflineStore(root, { looseCapBytes: 20 });
+    await second.sweepAtStart();
+    assert.ok(await second.writeAsync(at('d'), Buffer.alloc(8), '', loose));
+    assert.deepEqual(
+      ['kept', 'b', 'c', 'd'].map((name) => second.has(at(name))),
+      [true, false, true, true],
+    );
   });
 });
 
@@ -550,8 +686,8 @@ describe('refusals', () => {
     assert.equal(store.writeProjectState('k', {}), false);
     assert.deepEqual(store.projects(), {});
     assert.deepEqual(store.projectSummaries(), []);
-    assert.deepEqual(store.deleteProject('https://x/y/'), { deleted: 0 });
-    assert.deepEqual(store.stat(), { count: 0, bytes: 0 });
+    assert.deepEqual(await store.deleteProject('https://x/y/'), { deleted: 0 });
+    assert.deepEqual(await store.stat(), { count: 0, bytes: 0 });
     assert.equal(store.openCheck('k'), 'closed');
     assert.equal(store.heldCount(), 0);
   });

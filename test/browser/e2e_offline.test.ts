@@ -188,7 +188,7 @@ describe('offline use of saved models', () => {
     const page = await mainPage();
     await libraryShown(page);
     const [first, second] = platform.tilesets as [TilesetSample, TilesetSample];
-    const { count, bytes } = core.store()!.stat();
+    const { count, bytes } = await core.store()!.stat();
     const megabytes = (bytes / 1048576).toFixed(1);
     assert.equal(await page.textContent('#summary'), `2개 모델 · 캐시 ${count}개 파일 · ${megabytes} MB`);
     const cards = await page.$$eval('#projects .card', (elements) =>

@@ -1,0 +1,136 @@
+// Large-file benchmark: saves a project of 100 contents of 20 MB each from a loopback server that adds 20 ms
+// to every answer, with the engine's defaults, and measures the process's peak memory, the event-loop delay
+// during the save and the throughput; then fetches the same files with `curl --parallel` (16 at once), when
+// curl is on the machine, for a side-by-side throughput. Writes bench-results/large_files.json.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { PrefetchResult } from '../../app/offline_download.ts';
+import { DEFAULT_FETCH_CONC, prefetchProject } from '../../app/offline_download.ts';
+import { OfflineStore } from '../../app/offline_store.ts';
+import { ASSET_ALLOWED_HOSTS } from '../../app/shell_policy_core.ts';
+import type { FaultReply } from '../../test/support/fault_server.ts';
+import { FaultServer, loopbackClient } from '../../test/support/fault_server.ts';
+import {
+  LATENCY_MS,
+  LoopDelay,
+  mib,
+  peakRssMb,
+  round,
+  startServerProcess,
+  writeFigures,
+} from './support/bench_common.ts';
+
+const FILES = 100;
+const FILE_BYTES = 20 * 1000 * 1000;
+const [storage] = ASSET_ALLOWED_HOSTS as [string, string];
+const BASE = `https://${storage}/bench/large/`;
+const ROOT_URL = `${BASE}tileset.json`;
+const names = Array.from({ length: FILES }, (_, index) => `f${index}.b3dm`);
+
+function serveLarge(): (url: string) => FaultReply {
+  const filler = Buffer.alloc(FILE_BYTES, 0x33);
+  const root = JSON.stringify({
+    asset: { version: '1.1' },
+    root: { children: names.map((uri) => ({ content: { uri } })) },
+  });
+  return (url) => {
+    if (url === ROOT_URL) return { body: root, headers: { 'content-type': 'application/json' } };
+    const name = url.slice(BASE.length);
+    return names.includes(name)
+      ? { body: filler, headers: { 'content-type': 'application/octet-stream' } }
+      : { status: 404 };
+  };
+}
+
+/** The same files with curl, 16 at once, into a folder of their own; nothing when curl is missing. */
+function curlParallel(port: number): { wallMs: number; mibPerSec: number } | undefined {
+  if (spawnSync('curl', ['--version']).status !== 0) return undefined;
+  const folder = mkdtempSync(join(tmpdir(), 'orvex-bench-curl-'));
+  try {
+    const config = join(folder, 'urls.txt');
+    writeFileSync(
+      config,
+      names
+        .map(
+          (name) =>
+            `url = "http://127.0.0.1:${port}/bench/large/${name}"\noutput = "${join(folder, name)}"\n`,
+        )
+        .join(''),
+    );
+    const startedAt = performance.now();
+    const run = spawnSync(
+      'curl',
+      ['--parallel', '--parallel-max', String(DEFAULT_FETCH_CONC), '--no-progress-meter', '--fail'].concat([
+        '-H',
+        `x-orvex-host: ${storage}`,
+        '--config',
+        config,
+      ]),
+      { stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    const wallMs = performance.now() - startedAt;
+    if (run.status !== 0) return undefined;
+    return {
+      wallMs: round(wallMs, 0),
+      mibPerSec: round((FILES * FILE_BYTES) / (1024 * 1024) / (wallMs / 1000)),
+    };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+export async function benchLargeFiles() {
+  const root = mkdtempSync(join(tmpdir(), 'orvex-bench-large-'));
+  const { port, stop } = await startServerProcess(import.meta.url);
+  try {
+    const store = new OfflineStore(root);
+    const rssBeforeMb = peakRssMb();
+    const loop = new LoopDelay();
+    const startedAt = performance.now();
+    const result = (await prefetchProject(
+      { tilesetUrl: ROOT_URL },
+      store,
+      loopbackClient(port, ASSET_ALLOWED_HOSTS),
+    )) as PrefetchResult;
+    const wallMs = performance.now() - startedAt;
+    const { p99Ms, maxMs } = loop.stop();
+    const peak = peakRssMb();
+    rmSync(root, { recursive: true, force: true });
+    const mibPerSec = round(result.metrics.bytesFetched / (1024 * 1024) / (wallMs / 1000));
+    const curl = curlParallel(port);
+    return {
+      files: FILES,
+      fileMb: FILE_BYTES / 1e6,
+      complete: result.ok,
+      wallMs: round(wallMs, 0),
+      mibFetched: mib(result.metrics.bytesFetched),
+      mibPerSec,
+      rssBeforeSaveMb: rssBeforeMb,
+      peakRssMb: peak,
+      peakReservedMib: mib(result.metrics.peakReservedBytes),
+      eventLoopP99Ms: p99Ms,
+      eventLoopMaxMs: maxMs,
+      curlWallMs: curl?.wallMs ?? null,
+      curlMibPerSec: curl?.mibPerSec ?? null,
+      throughputVsCurl: curl === undefined ? null : round(mibPerSec / curl.mibPerSec, 3),
+      latencyMs: LATENCY_MS,
+    };
+  } finally {
+    stop();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  if (process.argv.includes('--serve')) {
+    const server = await FaultServer.start({ latencyMs: LATENCY_MS, fallback: serveLarge(), record: false });
+    process.stdout.write(`${server.port}\n`);
+  } else {
+    const figures = await benchLargeFiles();
+    console.log(JSON.stringify(figures, null, 2));
+    writeFigures('large_files', figures);
+  }
+}
