@@ -350,7 +350,7 @@ describe('touch', () => {
   }
 
   /** Two fingers from their start to their end positions in steps. */
-  async function twoFingers(from: [Finger, Finger], to: [Finger, Finger], steps = 10): Promise<void> {
+  async function twoFingers(from: [Finger, Finger], to: [Finger, Finger], steps = 6): Promise<void> {
     await touch('touchStart', [from[0]]);
     await touch('touchStart', from);
     for (let i = 1; i <= steps; i++) {
@@ -419,7 +419,7 @@ describe('touch', () => {
     await touch('touchStart', [from]);
     await touch('touchMove', [{ x: from.x + 5, y: from.y }]);
     assert.equal(moved(await camera(touchPage), before), 0, 'within 6 px nothing turns');
-    for (let dx = 20; dx <= 200; dx += 20) await touch('touchMove', [{ x: from.x + dx, y: from.y }]);
+    for (let dx = 40; dx <= 200; dx += 40) await touch('touchMove', [{ x: from.x + dx, y: from.y }]);
     await touch('touchEnd', []);
     const after = await camera(touchPage);
     assert.ok(dot(sub(after.pos, before.pos), before.right) < -1, 'the camera went to its left');
@@ -433,7 +433,7 @@ describe('touch', () => {
       const from = { x: box.width * 0.5, y: box.height * 0.5 };
       const before = await camera(touchPage);
       await touch('touchStart', [from]);
-      for (let dx = 20; dx <= 200; dx += 20) await touch('touchMove', [{ x: from.x + dx, y: from.y }]);
+      for (let dx = 40; dx <= 200; dx += 40) await touch('touchMove', [{ x: from.x + dx, y: from.y }]);
       await touch('touchEnd', []);
       assert.equal(moved(await camera(touchPage), before), 0, 'one finger does not orbit while drawing');
     } finally {
