@@ -201,9 +201,12 @@ const PAGE_HELPERS = `
     },
   };`;
 
-/** A navigation interface that records what the joystick asks of it; `pivot` says whether `begin` succeeds. */
+/**
+ * A navigation interface that records what the joystick asks of it; `pivot` says whether `begin` succeeds.
+ * It stays in place of the one the page publishes, so the joystick is seen alone.
+ */
 const RECORDING_NAVIGATION = `
-  window.OrvexViewerNavigation = {
+  const recording = {
     calls: [],
     pivot: false,
     enabled() { return true; },
@@ -212,7 +215,12 @@ const RECORDING_NAVIGATION = `
     pan(x, y) { this.calls.push(['pan', x, y]); },
     zoom(factor) { this.calls.push(['zoom', factor]); },
     end() { this.calls.push(['end']); },
-  };`;
+  };
+  Object.defineProperty(window, 'OrvexViewerNavigation', {
+    configurable: true,
+    get() { return recording; },
+    set() {},
+  });`;
 
 type Parts = Record<string, boolean[]>;
 type Vector = Point;

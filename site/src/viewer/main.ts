@@ -4,6 +4,7 @@
 // load completes.
 import type { Cartesian3 } from 'cesium';
 import { mountOpenInAppChooser } from '../open_in_app_chooser.ts';
+import { mountViewerNavigation } from '../viewer_navigation.ts';
 import { mountDisplayModules, mountPhoneJoystick } from './display_modules.ts';
 import { scheduleInspectorRelabelling } from './inspector_labels.ts';
 import { toCartesian } from './item_drawing.ts';
@@ -69,6 +70,21 @@ function mountLoadingGate(ctx: ViewerContext): void {
   });
 }
 
+/** Surface-pivot navigation in place of the engine's globe controls; the joystick and the tools reach it. */
+function mountNavigation(ctx: ViewerContext): void {
+  if (!ctx.engine) return;
+  const navigation = mountViewerNavigation({
+    Cesium,
+    viewer: ctx.engine,
+    getMode: () => ctx.mode,
+    isGateBlocking: () => ctx.loadingGate?.blocking === true,
+    cancelEntry: () => ctx.entry?.cancel(),
+    leftClick: (position) => ctx.parts.leftClickAt?.(position),
+    window,
+  });
+  ctx.parts.consumeRightDragClick = (position) => navigation.consumeRightDragClick(position);
+}
+
 function wireQualitySlider(ctx: ViewerContext): void {
   const slider = document.getElementById('qSlider') as HTMLInputElement | null;
   slider?.addEventListener('input', () => setQuality(ctx, slider.value));
@@ -109,6 +125,7 @@ function start(): void {
   applyReadOnlyUI(ctx);
   // Last: inspection marking wraps the scripting interface's state members.
   mountDisplayModules(ctx, api);
+  mountNavigation(ctx);
   // The phone flag is set by a deferred script, which has run once the document is parsed.
   onDocumentParsed(mountPhoneJoystick);
 }

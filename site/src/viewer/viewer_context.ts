@@ -1,6 +1,6 @@
 // The viewer page's state: the model, the three item lists and everything the viewer's parts share while
 // the page is open. One context is created at start-up and handed to every operation.
-import type { Cartesian3, Cesium3DTileset, Viewer as EngineViewer, Entity } from 'cesium';
+import type { Cartesian2, Cartesian3, Cesium3DTileset, Viewer as EngineViewer, Entity } from 'cesium';
 import type { PageSettings } from './page_params.ts';
 import type { Clip, CrackWidth } from './saved_state.ts';
 
@@ -121,6 +121,10 @@ export interface ViewerParts {
   applyCrackOpacity(item: Item): void;
   /** Draws the location guides of line cracks (all when none are given) and re-applies their visibility. */
   refreshCrackGuides(items?: CrackItem[]): void;
+  /** What a left click at the canvas position does in the current mode; a tap in navigation does the same. */
+  leftClickAt(position: Cartesian2): void;
+  /** Whether the right click at the canvas position ends a right drag of the camera (then it finishes nothing). */
+  consumeRightDragClick(position?: Cartesian2 | null): boolean;
 }
 
 export interface EntryFraming {
