@@ -575,7 +575,7 @@ export class OfflineStore {
     const blob = { generation, blobPath: `${assetPath}.g${generation}.blob`, bytes: 0 };
     let handle: FileHandle;
     try {
-      handle = await open(blob.blobPath, 'w');
+      handle = await open(blob.blobPath + TEMP_SUFFIX, 'w');
     } catch {
       return undefined;
     }
@@ -610,7 +610,7 @@ export class OfflineStore {
         }),
       abort: async () => {
         await close();
-        await removeQuietlyAsync(blob.blobPath);
+        await removeQuietlyAsync(blob.blobPath + TEMP_SUFFIX);
       },
     };
   }
@@ -650,18 +650,18 @@ export class OfflineStore {
     const blob = { generation, blobPath: `${assetPath}.g${generation}.blob`, bytes: data.byteLength };
     if (!(await this.ensureFolder(dirname(assetPath)))) return false;
     try {
-      await writeFile(blob.blobPath, data);
+      await writeFile(blob.blobPath + TEMP_SUFFIX, data);
     } catch (error) {
-      await this.writeFailed(assetPath, error, [blob.blobPath]);
+      await this.writeFailed(assetPath, error, [blob.blobPath + TEMP_SUFFIX]);
       return false;
     }
     return this.commitBlob(assetPath, url, blob, contentType, loose);
   }
 
   /**
-   * Commits the sidecar that names a completely written blob. A blob is written under its own generation's
-   * name: until this commit no sidecar names it, so it is never served, and the sweep at start removes it
-   * if the process ended before the commit.
+   * Renames a completely written blob into place and commits the sidecar that names it. Until the sidecar's
+   * rename no sidecar names the blob, so it is never served, and the sweep at start removes what a process
+   * that ended before the commit left behind.
    */
   private async commitBlob(
     assetPath: string,
@@ -677,11 +677,12 @@ export class OfflineStore {
       previous = await this.resolveAsync(assetPath);
       // A save's asset stays the save's, whoever writes it again.
       if (previous !== undefined && previous.meta.loose !== true) loose = false;
+      await rename(blobPath + TEMP_SUFFIX, blobPath);
       const sidecar = OfflineStore.sidecarText(url, bytes, contentType, generation, blobPath, loose);
       await writeFile(sidecarTemp, sidecar);
       await rename(sidecarTemp, assetPath + SIDECAR_SUFFIX);
     } catch (error) {
-      await this.writeFailed(assetPath, error, [sidecarTemp, blobPath]);
+      await this.writeFailed(assetPath, error, [sidecarTemp, blobPath + TEMP_SUFFIX, blobPath]);
       return false;
     }
     if (loose) this.noteLoose(assetPath, bytes);
