@@ -55,7 +55,12 @@ export function marksOfEveryKind(facade: Facade): Json {
       { name: '거리 2', points: [facade.at(-4, 8), facade.at(-3, 8)] },
     ],
     annotations: [
-      { name: 'N1', text: '창호 주변 누수 흔적 확인 필요 — 다음 점검 때 재확인', color: '#00c2ff', point: facade.at(8, 8) },
+      {
+        name: 'N1',
+        text: '창호 주변 누수 흔적 확인 필요 — 다음 점검 때 재확인',
+        color: '#00c2ff',
+        point: facade.at(8, 8),
+      },
       { name: 'N2', text: '', color: '#ffd60a', point: facade.at(10, 6) },
     ],
     facadeTopologyGroups: null,
@@ -64,7 +69,7 @@ export function marksOfEveryKind(facade: Facade): Json {
         id: 'mark-1',
         name: '검수 1',
         visible: true,
-        points: [facade.at(-14, 0.5), facade.at(-10, 0.5), facade.at(-10, 3), facade.at(-14, 3)],
+        points: [facade.at(11, 1), facade.at(14, 1), facade.at(14, 3.5), facade.at(11, 3.5)],
       },
     ],
   };

@@ -83,9 +83,17 @@ export function recomputeSeqs(ctx: ViewerContext): void {
   );
 }
 
+/** The step keeps its snapshot for the next redo or undo; the rebuilt item gets a copy. */
+function copyOf(data: ItemData): ItemData {
+  const copy: ItemData = { ...data, pts: data.pts.map((point) => point.clone()) };
+  if (data.surfN) copy.surfN = data.surfN.clone();
+  if (data.segLens) copy.segLens = [...data.segLens];
+  if (data.extra) copy.extra = structuredClone(data.extra);
+  return copy;
+}
+
 function rebuild(ctx: ViewerContext, data: ItemData): void {
-  // The step keeps its snapshot for the next redo or undo; the item gets its own copy.
-  ctx.parts.rebuildItem?.(structuredClone(data));
+  ctx.parts.rebuildItem?.(copyOf(data));
 }
 
 function setPoints(ctx: ViewerContext, changes: PointsChange[], side: 'before' | 'after'): void {

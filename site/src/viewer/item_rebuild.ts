@@ -1,5 +1,6 @@
 // Drawing an item anew from its snapshot, for undo and redo: the item keeps its identifier and goes to the
-// end of its list. Registered only where the surface part has not registered its own.
+// end of its list, and takes the snapshot's points and records as its own (the caller hands a copy).
+// Registered only where the surface part has not registered its own.
 import {
   centroidOf,
   DEFAULT_CRACK_COLOR,
@@ -35,7 +36,7 @@ function rebuildCrack(ctx: ViewerContext, data: ItemData): CrackItem {
     cat: data.cat,
     color: isAcceptedColor(data.color) ? data.color : DEFAULT_CRACK_COLOR,
     visible: data.visible,
-    pts: data.pts.map((point) => point.clone()),
+    pts: data.pts,
     meters: data.meters,
     area: data.area,
     ...widthOf(data),
@@ -43,8 +44,8 @@ function rebuildCrack(ctx: ViewerContext, data: ItemData): CrackItem {
     label: null,
     entities: [],
   };
-  if (data.surfN) crack.surfN = data.surfN.clone();
-  if (data.extra) crack.extra = structuredClone(data.extra);
+  if (data.surfN) crack.surfN = data.surfN;
+  if (data.extra) crack.extra = data.extra;
   if (crack.shape === 'polygon') {
     drawAreaCrack(ctx, crack, toCartesian(centroidOf(crack.pts)));
   } else {
@@ -61,7 +62,7 @@ export function rebuildItem(ctx: ViewerContext, data: ItemData): Item | null {
   let item: Item;
   if (data.kind === 'note') {
     const color = isAcceptedColor(data.color) ? data.color : DEFAULT_NOTE_COLOR;
-    const point = data.pts[0]!.clone();
+    const point = data.pts[0]!;
     item = {
       id: data.id,
       kind: 'note',
@@ -74,7 +75,7 @@ export function rebuildItem(ctx: ViewerContext, data: ItemData): Item | null {
     };
     ctx.notes.push(item);
   } else if (data.kind === 'measure') {
-    const pts = data.pts.map((point) => point.clone());
+    const pts = data.pts;
     item = {
       id: data.id,
       kind: 'measure',

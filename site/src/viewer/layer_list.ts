@@ -291,9 +291,10 @@ function wireSceneSelection(ctx: ViewerContext, list: LayerList): void {
     const topology = hook(ctx, 'onTopologySurfaceClick');
     const point = topology ? surfacePoint(ctx, position) : null;
     if (topology && point && topology({ x: point.x, y: point.y, z: point.z }) === true) return;
-    let picked: unknown = engine.scene.pick(position);
-    picked = ctx.parts.marking ? ctx.parts.marking.pickThrough(position, picked) : picked;
-    const item = itemByEntity(ctx, (picked as { id?: unknown } | undefined)?.id);
+    const picked: unknown = engine.scene.pick(position);
+    // An item under a mark wins over the mark.
+    const under = ctx.parts.marking ? ctx.parts.marking.pickThrough(position, picked) : picked;
+    const item = itemByEntity(ctx, (under as { id?: unknown } | undefined)?.id);
     if (item) {
       list.selectItem(item.id);
       return;
