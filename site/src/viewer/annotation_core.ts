@@ -40,6 +40,17 @@ const BARE_AUTO_LABEL = '기타';
 export const DEFAULT_CRACK_COLOR = '#ff3b30';
 export const DEFAULT_NOTE_COLOR = '#ffd60a';
 
+/** The colours a note can take, in the order they are offered. */
+export const NOTE_COLORS: readonly string[] = Object.freeze([
+  '#ffd60a',
+  '#00c2ff',
+  '#30d158',
+  '#bf5af2',
+  '#ff3b30',
+  '#ff9500',
+  '#ffffff',
+]);
+
 const COLOR_TEXT = /^(?:#[0-9a-f]{3,8}|[a-z]{3,24}|(?:rgb|hsl)a?\([0-9.,%\s/-]{1,48}\))$/i;
 
 /** Whether a colour text from outside (saved states, snapshots, AI records) may be used. */

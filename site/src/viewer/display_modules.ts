@@ -10,6 +10,7 @@ import type { InspectionMarking, MarkedApi, MarkingOperations } from '../viewer_
 import type { JoystickNavigation, MobileJoystick } from '../viewer_joystick.ts';
 import { applyItemVisibility, labelAllowed } from './item_drawing.ts';
 import { pageObject } from './page_objects.ts';
+import { roTrialNotice } from './read_only.ts';
 import {
   allItems,
   type CrackItem,
@@ -86,17 +87,6 @@ function mountCrackGuides(ctx: ViewerContext): void {
   };
 }
 
-/** The page's own selection ends; the marks layer selects one of its marks. */
-function clearItemSelection(ctx: ViewerContext): void {
-  const previous = selectedItem(ctx);
-  if (!previous) return;
-  ctx.selectedId = null;
-  applyItemVisibility(ctx, previous);
-  ctx.parts.syncCrackVisibility?.();
-  ctx.parts.renderList?.();
-  ctx.parts.renderDetail?.();
-}
-
 function mountMarking(ctx: ViewerContext, api: MarkedApi): MarkingOperations | null {
   const module = pageObject<InspectionMarking>('OrvexInspectionMarking');
   if (!module || !ctx.engine) return null;
@@ -114,11 +104,16 @@ function mountMarking(ctx: ViewerContext, api: MarkedApi): MarkingOperations | n
       ctx.model !== null && (picked as { primitive?: unknown } | undefined)?.primitive === ctx.model,
     onChange: () => notifyChange(ctx),
     notice: setHint,
-    clearOtherSelection: () => clearItemSelection(ctx),
+    commitOperation: (operation) => ctx.parts.pushUndo?.(operation),
+    resetOperations: () => ctx.parts.resetUndo?.(),
+    clearOtherSelection: () => ctx.parts.deselect?.(),
   });
 }
 
-/** H switches crack visibility; Delete and Backspace remove the selected inspection mark. */
+/**
+ * H switches crack visibility; Delete and Backspace remove the selected inspection mark, else the selected
+ * item (a try-out on a read-only page).
+ */
 function wireDisplayKeys(
   ctx: ViewerContext,
   visibility: CrackVisibilityController | null,
@@ -127,7 +122,16 @@ function wireDisplayKeys(
   window.addEventListener('keydown', (event) => {
     if (gateBlocks(ctx) || isTypingTarget(event.target)) return;
     if (event.key === 'Delete' || event.key === 'Backspace') {
-      if (marking?.deleteSelected()) event.preventDefault();
+      if (ctx.parts.drawingActive?.()) return;
+      if (marking?.deleteSelected()) {
+        event.preventDefault();
+        return;
+      }
+      const item = selectedItem(ctx);
+      if (!item) return;
+      roTrialNotice(ctx);
+      event.preventDefault();
+      ctx.parts.removeItem?.(item.id);
       return;
     }
     const plainH =
@@ -150,6 +154,7 @@ export function mountDisplayModules(ctx: ViewerContext, api: MarkedApi): void {
   mountCrackOpacity(ctx);
   mountCrackGuides(ctx);
   const marking = mountMarking(ctx, api);
+  if (marking) ctx.parts.marking = marking;
   wireDisplayKeys(ctx, visibility, marking);
 }
 

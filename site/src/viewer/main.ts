@@ -9,6 +9,7 @@ import { mountDisplayModules, mountPhoneJoystick } from './display_modules.ts';
 import { scheduleInspectorRelabelling } from './inspector_labels.ts';
 import { toCartesian } from './item_drawing.ts';
 import { wireLabelToggle } from './labels.ts';
+import { mountMarksPanel } from './marks_panel.ts';
 import { createScene, loadModel, recenter, setQuality } from './model_load.ts';
 import { wireModeButtons } from './modes.ts';
 import { setUpOfflineSave } from './offline_save.ts';
@@ -118,6 +119,7 @@ function start(): void {
   (globalThis as { Viewer?: unknown }).Viewer = api;
   mountEntryFraming(ctx);
   mountLoadingGate(ctx);
+  mountMarksPanel(ctx);
   wireModeButtons(ctx);
   wireLabelToggle(ctx);
   wireQualitySlider(ctx);

@@ -2,7 +2,7 @@
 // platform's review tools drive the viewer.
 import type { Cartesian3, Viewer as EngineViewer } from 'cesium';
 import { isAiCat } from './annotation_core.ts';
-import { applyItemVisibility, setLabelText } from './item_drawing.ts';
+import { setLabelText } from './item_drawing.ts';
 import { setMode } from './modes.ts';
 import { applyReadOnlyUI } from './read_only.ts';
 import { FACADE_TOPOLOGY_MAX_BYTES, isRecord, readPoint, utf8Length } from './saved_state.ts';
@@ -39,17 +39,6 @@ function v3Of(crack: CrackItem): Record<string, unknown> | null {
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
-}
-
-/** Marks the selection and shows or hides the labels that depend on it. */
-function setSelection(ctx: ViewerContext, item: Item): void {
-  const previous = selectedItem(ctx);
-  ctx.selectedId = item.id;
-  if (previous) applyItemVisibility(ctx, previous);
-  applyItemVisibility(ctx, item);
-  ctx.parts.syncCrackVisibility?.();
-  ctx.parts.renderList?.();
-  ctx.parts.renderDetail?.();
 }
 
 export interface CameraView {
@@ -122,6 +111,16 @@ export function createViewerApi(ctx: ViewerContext) {
       const document = JSON.parse(text);
       ctx.facadeTopologyGroups = document === null ? undefined : document;
       notifyChange(ctx);
+    },
+    removeAiByIids(iids: unknown): number {
+      if (!(iids instanceof Set) && !Array.isArray(iids)) return 0;
+      const wanted = new Set([...iids].map(String));
+      let removed = 0;
+      for (const crack of ctx.cracks.filter((candidate) => candidate.iid && wanted.has(candidate.iid))) {
+        ctx.parts.removeItem?.(crack.id);
+        if (!findItem(ctx, crack.id)) removed++;
+      }
+      return removed;
     },
     listAiNames(): string[] {
       return ctx.cracks.filter((crack) => crack.iid || isAiCat(crack)).map((crack) => crack.name);
@@ -209,6 +208,9 @@ export function createViewerApi(ctx: ViewerContext) {
       return renamed;
     },
     photoLinkBusy: (): boolean => ctx.cracks.some((crack) => crack.linking === true),
+    resetUndo(): void {
+      ctx.parts.resetUndo?.();
+    },
     focusByKey(key: unknown): boolean {
       if (typeof key !== 'string' || key === '') return false;
       const order: Item[] = [...ctx.cracks, ...ctx.notes, ...ctx.measures];
@@ -220,7 +222,7 @@ export function createViewerApi(ctx: ViewerContext) {
         order.find((candidate) => candidate.name === key);
       if (!item) return false;
       ctx.entry?.cancel();
-      setSelection(ctx, item);
+      ctx.parts.selectItem?.(item.id);
       ctx.parts.focusItem?.(item.id);
       return true;
     },
@@ -245,6 +247,7 @@ export function createViewerApi(ctx: ViewerContext) {
     },
     loadState(data: unknown): void {
       loadState(ctx, data);
+      ctx.parts.resetUndo?.();
     },
     onChange: null as (() => void) | null,
   };

@@ -1,6 +1,7 @@
 // The viewer page's state: the model, the three item lists and everything the viewer's parts share while
 // the page is open. One context is created at start-up and handed to every operation.
 import type { Cartesian2, Cartesian3, Cesium3DTileset, Viewer as EngineViewer, Entity } from 'cesium';
+import type { MarkingOperations } from '../viewer_inspection_marking.ts';
 import type { PageSettings } from './page_params.ts';
 import type { Clip, CrackWidth } from './saved_state.ts';
 
@@ -79,6 +80,11 @@ export interface PointsChange {
   afterLens?: number[];
 }
 
+export interface ItemMove {
+  id: number;
+  d: [number, number, number];
+}
+
 /** One work step of the undo and redo stacks. */
 export type UndoStep =
   | { type: 'add'; data: ItemData }
@@ -86,7 +92,7 @@ export type UndoStep =
   | { type: 'vis'; id: number; from: boolean; to: boolean }
   | { type: 'visgroup'; changes: { id: number; from: boolean; to: boolean }[] }
   | { type: 'clearall'; datas: ItemData[] }
-  | { type: 'move'; moves: { id: number; d: [number, number, number] }[]; tag?: string }
+  | { type: 'move'; moves: ItemMove[]; tag?: string }
   | { type: 'pts'; items: PointsChange[] }
   | { type: 'inspection-mark'; changes: unknown };
 
@@ -97,6 +103,42 @@ export type UndoStep =
 export interface ViewerParts {
   /** Records a work step on the undo stack and empties the redo stack. */
   pushUndo(step: UndoStep): void;
+  /** The top `count` undo steps, newest last (fewer when the stack holds fewer). */
+  undoSteps(count: number): UndoStep[];
+  /** Replaces the top `count` undo steps by one step, as a drape does with the moves before it. */
+  mergeUndoSteps(count: number, step: UndoStep): void;
+  /** Empties both stacks. */
+  resetUndo(): void;
+  doUndo(): void;
+  doRedo(): void;
+  /** Deletes an item as a work step that can be undone. */
+  removeItem(id: number): void;
+  /** Removes an item without recording a step; the removed item, or null. */
+  removeItemById(id: number): Item | null;
+  /** Draws an item anew from its snapshot, under its old identifier, at the end of its list. */
+  rebuildItem(data: ItemData): Item | null;
+  /** Replaces a crack's stored points (and piece lengths) and redraws it. */
+  setItemPoints(item: CrackItem, points: Cartesian3[], lens?: number[]): void;
+  /** Moves cracks as a whole; the moves applied. */
+  translateItems(moves: ItemMove[]): ItemMove[];
+  /** Whether a drawing is in progress. */
+  drawingActive(): boolean;
+  /** Takes back the last point of the drawing in progress (ending it when none is left); false without one. */
+  takeBackPoint(): boolean;
+  /** Shows the selected item emphasised, or takes the emphasis off. */
+  emphasize(item: Item, on: boolean): void;
+  /** The label rule over every item. */
+  applyLabelPolicy(): void;
+  /** The depth presentation over every item. */
+  applyXray(): void;
+  /** Makes a colour the colour of the next note. */
+  setNoteColor(color: string): void;
+  /** The photo pose document the platform handed over, or null. */
+  viewPoses(): unknown;
+  /** The inspection-marking layer's operations. */
+  marking: MarkingOperations;
+  selectItem(id: number): void;
+  deselect(): void;
   /** Lifts cracks off the surface (all cracks when none are given). */
   applyCrackSurfaceOffset(items?: CrackItem[]): void;
   /** Sets the model's clipping to one outline. */
