@@ -63,6 +63,9 @@ describe('scanTileset', () => {
         `https://${storage}/abs/1.glb?x=1`,
         `https://${legacyStorage}/shared/2.b3dm`,
       ],
+      subtrees: [],
+      resources: [],
+      tiles: 9,
       foreign: 0,
     });
   });
@@ -83,7 +86,7 @@ describe('scanTileset', () => {
       ),
       base,
     );
-    assert.deepEqual(scan, { assets: [`${base}ok.b3dm`], tilesets: [], foreign: 9 });
+    assert.deepEqual([scan.assets, scan.tilesets, scan.foreign], [[`${base}ok.b3dm`], [], 9]);
   });
 
   it('walks depth first with parents before children, in array order', () => {
@@ -106,17 +109,17 @@ describe('scanTileset', () => {
     );
   });
 
-  it('reads only the content member and tolerates odd shapes', () => {
+  it('tolerates odd shapes', () => {
     const doc = {
       root: {
-        contents: [{ uri: 'multi.b3dm' }],
         content: { uri: 'only.b3dm' },
         children: [null, 3, 'x.b3dm', { children: 'not a list' }, { content: 'x.b3dm' }, { content: {} }],
       },
     };
-    assert.deepEqual(scanTileset(doc, base), { assets: [`${base}only.b3dm`], tilesets: [], foreign: 0 });
+    assert.deepEqual(assetsFromTileset(doc, base), [`${base}only.b3dm`]);
+    const empty = { assets: [], tilesets: [], subtrees: [], resources: [], tiles: 0, foreign: 0 };
     for (const odd of [null, [], 'x', { asset: {} }, { root: null }, { root: [] }]) {
-      assert.deepEqual(scanTileset(odd, base), { assets: [], tilesets: [], foreign: 0 });
+      assert.deepEqual(scanTileset(odd, base), empty);
     }
   });
 
