@@ -553,6 +553,53 @@ function tablesEnd(data: DataView, header: number, legacy: boolean): number {
   return offset + ftJson! + ftBinary! + btJson! + btBinary!;
 }
 
+/** The payload of an instanced model after its header and tables: an embedded glb or a glTF address. */
+function instancedModel(bytes: Uint8Array, data: DataView): { glb: Uint8Array } | { address: string } {
+  if (bytes.byteLength < 32) unreadable();
+  const start = tablesEnd(data, 32, false);
+  const end = Math.min(bytes.byteLength, data.getUint32(8, true));
+  if (start > end) unreadable();
+  const format = data.getUint32(28, true);
+  const model = bytes.subarray(start, end);
+  if (format === 1) return { glb: model };
+  if (format !== 0) unreadable();
+  return {
+    address: Buffer.from(model)
+      .toString('utf8')
+      .replace(/[\s\0]+$/, ''),
+  };
+}
+
+function scanComposite(
+  bytes: Uint8Array,
+  data: DataView,
+  depth: number,
+  scan: ContentScan,
+  references: References,
+  base: string,
+): void {
+  if (bytes.byteLength < 16 || depth >= MAX_COMPOSITE_DEPTH) unreadable();
+  const count = data.getUint32(12, true);
+  let offset = 16;
+  for (let inner = 0; inner < count; inner += 1) {
+    if (offset + 12 > bytes.byteLength) unreadable();
+    const length = data.getUint32(offset + 8, true);
+    if (length < 12 || offset + length > bytes.byteLength) unreadable();
+    scanPayload(bytes.subarray(offset, offset + length), base, scan, references, depth + 1);
+    offset += length;
+  }
+}
+
+/** A glTF in JSON form; other text payloads reference nothing the engine fetches. */
+function scanText(bytes: Uint8Array, base: string, scan: ContentScan, references: References): void {
+  const text = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
+  const first = text.findIndex((byte) => byte !== 0x20 && byte !== 0x0a && byte !== 0x0d && byte !== 0x09);
+  if (text[first] !== 0x7b) return;
+  const json = readJson(bytes);
+  if (isObject(json) && json.asset !== undefined && json.root === undefined)
+    scanGltf(json, base, scan, references);
+}
+
 function scanPayload(
   bytes: Uint8Array,
   base: string,
@@ -562,48 +609,30 @@ function scanPayload(
 ): void {
   if (bytes.byteLength < 4) return;
   const data = view(bytes);
-  const magic = data.getUint32(0, true);
-  if (magic === GLB_MAGIC) return scanGlb(bytes, base, scan, references);
-  if (magic === B3DM_MAGIC) {
-    if (bytes.byteLength < 28) unreadable();
-    const start = tablesEnd(data, 28, true);
-    if (start > bytes.byteLength) unreadable();
-    return scanGlb(bytes.subarray(start), base, scan, references);
-  }
-  if (magic === I3DM_MAGIC) {
-    if (bytes.byteLength < 32) unreadable();
-    const start = tablesEnd(data, 32, false);
-    const end = Math.min(bytes.byteLength, data.getUint32(8, true));
-    if (start > end) unreadable();
-    const format = data.getUint32(28, true);
-    const model = bytes.subarray(start, end);
-    if (format === 1) return scanGlb(model, base, scan, references);
-    if (format !== 0) unreadable();
-    const reference = Buffer.from(model)
-      .toString('utf8')
-      .replace(/[\s\0]+$/, '');
-    return references.add(reference, base, scan.contents);
-  }
-  if (magic === CMPT_MAGIC) {
-    if (bytes.byteLength < 16 || depth >= MAX_COMPOSITE_DEPTH) unreadable();
-    const count = data.getUint32(12, true);
-    let offset = 16;
-    for (let inner = 0; inner < count; inner += 1) {
-      if (offset + 12 > bytes.byteLength) unreadable();
-      const length = data.getUint32(offset + 8, true);
-      if (length < 12 || offset + length > bytes.byteLength) unreadable();
-      scanPayload(bytes.subarray(offset, offset + length), base, scan, references, depth + 1);
-      offset += length;
+  switch (data.getUint32(0, true)) {
+    case GLB_MAGIC:
+      scanGlb(bytes, base, scan, references);
+      break;
+    case B3DM_MAGIC: {
+      if (bytes.byteLength < 28) unreadable();
+      const start = tablesEnd(data, 28, true);
+      if (start > bytes.byteLength) unreadable();
+      scanGlb(bytes.subarray(start), base, scan, references);
+      break;
     }
-    return;
+    case I3DM_MAGIC: {
+      const model = instancedModel(bytes, data);
+      if ('glb' in model) scanGlb(model.glb, base, scan, references);
+      else references.add(model.address, base, scan.contents);
+      break;
+    }
+    case CMPT_MAGIC:
+      scanComposite(bytes, data, depth, scan, references, base);
+      break;
+    default:
+      // Point clouds and other binary payloads reference nothing.
+      scanText(bytes, base, scan, references);
   }
-  // Text: a glTF in JSON form (other payloads, such as point clouds, reference nothing).
-  const text = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
-  const first = text.findIndex((byte) => byte !== 0x20 && byte !== 0x0a && byte !== 0x0d && byte !== 0x09);
-  if (text[first] !== 0x7b) return;
-  const json = readJson(bytes);
-  if (isObject(json) && json.asset !== undefined && json.root === undefined)
-    scanGltf(json, base, scan, references);
 }
 
 /** Lists what a downloaded tile content references: the external resources of its glTF. */
