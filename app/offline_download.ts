@@ -38,9 +38,9 @@ export const TITLE_MAX = 160;
 /** Tileset, subtree and manifest documents of one save at most: a server that answers every path ends. */
 export const MAX_DOCUMENTS = 50_000;
 /** Files in one save's plan at most. */
-export const MAX_PLAN_URLS = 1_000_000;
+export const MAX_PLAN_URLS = 2_000_000;
 /** Tiles of one save at most, explicit and implicit. */
-export const MAX_TILES = 1_000_000;
+export const MAX_TILES = 4_000_000;
 /** A request that shows no progress (no response, no body bytes) for this long is abandoned and retried. */
 export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
 /** Every wait is cut into slices of at most this length, so a cancellation ends it promptly. */
@@ -485,6 +485,8 @@ class PrefetchRun {
   private documentsPlanned = 0;
   /** Tiles found in the documents read so far. */
   private tilesSeen = 0;
+  /** A document took the save past its bounds. */
+  private overLimits = false;
   private documentsActive = 0;
   private requestsActive = 0;
   private writesActive = 0;
@@ -594,7 +596,7 @@ class PrefetchRun {
   private async worker(): Promise<void> {
     let turnedAt = performance.now();
     for (;;) {
-      if (this.isCancelled()) return;
+      if (this.isCancelled() || this.overLimits) return;
       let requested: boolean;
       if (this.documentHead < this.documents.length && this.documentsActive < this.limits.crawlConcurrency) {
         const item = this.documents[this.documentHead]!;
@@ -713,7 +715,9 @@ class PrefetchRun {
       this.documentsPlanned + found.tilesets.length + found.subtrees.length > MAX_DOCUMENTS ||
       this.tilesSeen + found.tiles > MAX_TILES
     ) {
+      // The save can never be complete: nothing more is started.
       this.fail('doc-parse');
+      this.overLimits = true;
       return false;
     }
     this.tilesSeen += found.tiles;
