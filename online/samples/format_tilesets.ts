@@ -170,6 +170,30 @@ function layOutSubtrees(layout: ImplicitLayout): LaidSubtree[] {
   return laid;
 }
 
+/** The tileset document of an implicit layout: one root tile whose tree lies in the subtree files. */
+function implicitTileset(
+  layout: ImplicitLayout,
+  root: { at: Geodetic; box: number[]; geometricError: number; content: string; subtrees: string },
+) {
+  return {
+    asset: ASSET,
+    geometricError: root.geometricError * 4,
+    root: {
+      transform: eastNorthUpToEcef(root.at),
+      boundingVolume: { box: root.box },
+      geometricError: root.geometricError,
+      refine: 'REPLACE',
+      content: { uri: root.content },
+      implicitTiling: {
+        subdivisionScheme: layout.branching === 4 ? 'QUADTREE' : 'OCTREE',
+        subtreeLevels: layout.subtreeLevels,
+        availableLevels: layout.availableLevels,
+        subtrees: { uri: root.subtrees },
+      },
+    },
+  };
+}
+
 const orEmpty = (bits: number[]): Availability => (bits.length === 0 ? 0 : bits);
 
 const QUAD_HALF = 64;
@@ -206,23 +230,16 @@ async function writeImplicitQuadtree(writer: SampleWriter, folder: string): Prom
       contents += 1;
     }
   }
-  await writer.writeJson(`${folder}tileset.json`, {
-    asset: ASSET,
-    geometricError: 64,
-    root: {
-      transform: eastNorthUpToEcef(site(0, -260)),
-      boundingVolume: { box: box([0, 0, 0], [QUAD_HALF, QUAD_HALF, 1]) },
+  await writer.writeJson(
+    `${folder}tileset.json`,
+    implicitTileset(layout, {
+      at: site(0, -260),
+      box: box([0, 0, 0], [QUAD_HALF, QUAD_HALF, 1]),
       geometricError: 16,
-      refine: 'REPLACE',
-      content: { uri: 'tiles/{level}/{x}/{y}.glb' },
-      implicitTiling: {
-        subdivisionScheme: 'QUADTREE',
-        subtreeLevels: layout.subtreeLevels,
-        availableLevels: layout.availableLevels,
-        subtrees: { uri: 'subtrees/{level}/{x}/{y}.subtree' },
-      },
-    },
-  });
+      content: 'tiles/{level}/{x}/{y}.glb',
+      subtrees: 'subtrees/{level}/{x}/{y}.subtree',
+    }),
+  );
   return { tilesets: 1, contents, clipFiles: 0 };
 }
 
@@ -264,23 +281,16 @@ async function writeImplicitOctree(writer: SampleWriter, folder: string): Promis
       contents += 1;
     }
   }
-  await writer.writeJson(`${folder}tileset.json`, {
-    asset: ASSET,
-    geometricError: 32,
-    root: {
-      transform: eastNorthUpToEcef(site(-260, 0)),
-      boundingVolume: { box: box([0, 0, OCT_HALF], [OCT_HALF, OCT_HALF, OCT_HALF]) },
+  await writer.writeJson(
+    `${folder}tileset.json`,
+    implicitTileset(layout, {
+      at: site(-260, 0),
+      box: box([0, 0, OCT_HALF], [OCT_HALF, OCT_HALF, OCT_HALF]),
       geometricError: 8,
-      refine: 'REPLACE',
-      content: { uri: 'tiles/{level}/{x}/{y}/{z}.glb' },
-      implicitTiling: {
-        subdivisionScheme: 'OCTREE',
-        subtreeLevels: layout.subtreeLevels,
-        availableLevels: layout.availableLevels,
-        subtrees: { uri: 'subtrees/{level}/{x}/{y}/{z}.json' },
-      },
-    },
-  });
+      content: 'tiles/{level}/{x}/{y}/{z}.glb',
+      subtrees: 'subtrees/{level}/{x}/{y}/{z}.json',
+    }),
+  );
   return { tilesets: 1, contents, clipFiles: 0 };
 }
 
