@@ -472,7 +472,8 @@ class PrefetchRun {
   private readonly plan = new Set<string>();
   private readonly documents: DocumentItem[] = [];
   private documentHead = 0;
-  private readonly assets: string[] = [];
+  /** Files to store, and tile contents, which are parsed too but run as assets do. */
+  private readonly assets: (string | DocumentItem)[] = [];
   private assetHead = 0;
   private readonly idleWorkers: (() => void)[] = [];
 
@@ -563,8 +564,12 @@ class PrefetchRun {
       return;
     }
     this.plan.add(url);
-    if (kind !== 'content') this.documentsPlanned += 1;
-    this.documents.push(subtree === undefined ? { url, kind } : { url, kind, subtree });
+    const item: DocumentItem = subtree === undefined ? { url, kind } : { url, kind, subtree };
+    if (kind === 'content') this.assets.push(item);
+    else {
+      this.documentsPlanned += 1;
+      this.documents.push(item);
+    }
     this.openDocuments += 1;
     this.wakeWorkers();
   }
@@ -604,10 +609,12 @@ class PrefetchRun {
         this.documentHead += 1;
         requested = await this.guarded(() => this.processDocument(item));
       } else if (this.assetHead < this.assets.length) {
-        const url = this.assets[this.assetHead]!;
+        const entry = this.assets[this.assetHead]!;
         this.assets[this.assetHead] = undefined as never;
         this.assetHead += 1;
-        requested = await this.guarded(() => this.processAsset(url));
+        requested = await this.guarded(() =>
+          typeof entry === 'string' ? this.processAsset(entry) : this.processDocument(entry),
+        );
       } else if (this.openDocuments > 0) {
         await new Promise<void>((resolve) => this.idleWorkers.push(resolve));
         requested = true;
@@ -669,8 +676,12 @@ class PrefetchRun {
   // Documents and assets
 
   private async processDocument(item: DocumentItem): Promise<boolean> {
-    this.documentsActive += 1;
-    this.counters.peakTsActive = Math.max(this.counters.peakTsActive, this.documentsActive);
+    // Tile contents are bounded by the workers alone, as other downloads are.
+    const bounded = item.kind !== 'content';
+    if (bounded) {
+      this.documentsActive += 1;
+      this.counters.peakTsActive = Math.max(this.counters.peakTsActive, this.documentsActive);
+    } else this.firstAssetAt ??= performance.now();
     try {
       const stored = this.store.read(item.url);
       if (stored !== undefined) {
@@ -685,7 +696,7 @@ class PrefetchRun {
       }
       return true;
     } finally {
-      this.documentsActive -= 1;
+      if (bounded) this.documentsActive -= 1;
       this.openDocuments -= 1;
       if (this.openDocuments === 0 && this.crawlEndedAt === undefined) this.crawlEndedAt = performance.now();
       this.wakeWorkers();

@@ -1,6 +1,6 @@
 // The samples of the other tileset forms (implicit quadtree and octree, glTF files of their own with several
 // contents) saved and opened as a user does, in the real application on the stand-in platform: an editor
-// opens each from the start page and presses the offline save button; with the online switch off the
+// opens each in the platform's viewer page and presses the offline save button; with the online switch off the
 // library opens each copy in the offline viewer, and every model request the engine makes while the copy
 // loads and while the camera walks down its levels of detail is answered from the store.
 import assert from 'node:assert/strict';
@@ -144,10 +144,16 @@ describe('samples of every tileset form, saved and opened offline', () => {
       ['implicit-quadtree', 'implicit-octree', 'gltf-resources'],
     );
     for (const sample of forms) {
-      await page.goto(`${CANONICAL_ORIGIN}/`);
-      const card = page.locator('.card', { hasText: sample.title });
-      await card.getByRole('link', { name: '뷰어 열기' }).click();
-      await page.waitForURL((address) => address.pathname === '/viewer.html');
+      // The viewer as the platform links an inspection to it; with a building named, the platform's own
+      // controller (not part of the stand-in) would have to hand over the inspection data.
+      const url = `${CANONICAL_ORIGIN}/viewer.html?${new URLSearchParams({
+        tileset: storageUrl(sample.tilesetPath),
+        insp: sample.insp,
+        org: sample.org,
+        title: sample.title,
+      })}`;
+      await page.evaluate((address) => window.location.assign(address), url);
+      await page.waitForURL(url, { waitUntil: 'commit', timeout: SLOW_MS });
       await waitForLoadingGate(page);
       await page.waitForSelector(BUTTON, { timeout: SLOW_MS });
       await page.locator(BUTTON).click();
