@@ -177,12 +177,11 @@ describe('samples of every tileset form, saved and opened offline', () => {
   });
 
   it('opens each copy offline, every engine request answered from the store down to the finest level', async () => {
-    const current = await launch(false);
-    const page = await current.mainPage();
-    await page.waitForURL((address) => address.href === OFFLINE_LIBRARY_PAGE);
     for (const sample of forms) {
-      if (page.url() !== OFFLINE_LIBRARY_PAGE) await page.goBack();
-      await page.waitForURL((address) => address.href === OFFLINE_LIBRARY_PAGE);
+      // Each copy from a fresh offline start, which shows the library.
+      const current = await launch(false);
+      const page = await current.mainPage();
+      await page.waitForURL((address) => address.href === OFFLINE_LIBRARY_PAGE, { timeout: SLOW_MS });
       const requestsBefore = platform.requests.length;
       const answers: Response[] = [];
       const failed: string[] = [];
