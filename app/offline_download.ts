@@ -4,7 +4,15 @@
 // same bytes, and what it references is queued at once. Requests in flight, documents parsed at once and the
 // response bytes held in memory are bounded; transient failures are retried with capped, jittered backoff.
 // Only a complete save writes the registry record that carries the share grant.
-import { scanManifest, scanTileset } from './offline_crawl.ts';
+import {
+  expandSubtree,
+  folderOf,
+  readSubtree,
+  type SubtreeRef,
+  scanContent,
+  scanManifest,
+  scanTileset,
+} from './offline_crawl.ts';
 import { serverDateSec } from './offline_grant.ts';
 import type {
   OfflineStore,
@@ -27,6 +35,12 @@ export const PROGRESS_MIN_ITEMS = 50;
 export const MAX_RETRY_DELAY_MS = 5000;
 export const RETRYABLE_STATUS: ReadonlySet<number> = new Set([408, 425, 429, 500, 502, 503, 504]);
 export const TITLE_MAX = 160;
+/** Tileset, subtree and manifest documents of one save at most: a server that answers every path ends. */
+export const MAX_DOCUMENTS = 50_000;
+/** Files in one save's plan at most. */
+export const MAX_PLAN_URLS = 2_000_000;
+/** Tiles of one save at most, explicit and implicit. */
+export const MAX_TILES = 4_000_000;
 /** A request that shows no progress (no response, no body bytes) for this long is abandoned and retried. */
 export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
 /** Every wait is cut into slices of at most this length, so a cancellation ends it promptly. */
@@ -451,12 +465,36 @@ function defaultSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-type DocumentKind = 'tileset' | 'manifest';
+/** Documents are parsed for what they reference: a tile content for the external files of its glTF. */
+type DocumentKind = 'tileset' | 'manifest' | 'subtree' | 'content';
 
 interface DocumentItem {
   url: string;
   kind: DocumentKind;
+  /** Where a subtree file sits in its implicit tiling. */
+  subtree?: SubtreeRef;
 }
+
+/** What one document adds to the plan. */
+interface Discovery {
+  /** Files stored as they are. */
+  assets: string[];
+  /** Tile contents, parsed in turn. */
+  contents: string[];
+  tilesets: string[];
+  subtrees: SubtreeRef[];
+  tiles: number;
+  foreign: number;
+}
+
+const nothingFound = (): Discovery => ({
+  assets: [],
+  contents: [],
+  tilesets: [],
+  subtrees: [],
+  tiles: 0,
+  foreign: 0,
+});
 
 /** Drops a byte order mark, as a browser's JSON reading does. */
 const UTF8 = new TextDecoder('utf-8');
@@ -468,12 +506,6 @@ const ABSENT = Symbol('absent');
 interface Fetched {
   body: Buffer | undefined;
   stored: Promise<boolean>;
-}
-
-/** The document's folder: its URL without query or fragment, cut after the last `/`. */
-function folderOf(url: string): string {
-  const path = url.replace(/[?#].*$/s, '');
-  return path.slice(0, path.lastIndexOf('/') + 1);
 }
 
 /** Keys of the saves running in this process. */
@@ -489,7 +521,8 @@ class PrefetchRun {
   private readonly plan = new Set<string>();
   private readonly documents: DocumentItem[] = [];
   private documentHead = 0;
-  private readonly assets: string[] = [];
+  /** Files to store, and tile contents, which are parsed too but run as assets do. */
+  private readonly assets: (string | DocumentItem)[] = [];
   private assetHead = 0;
   private readonly idleWorkers: (() => void)[] = [];
   /** Asset writes that finish while their worker already asks for the next URL. */
@@ -500,6 +533,12 @@ class PrefetchRun {
   private optionalMissing = 0;
   private processed = 0;
   private openDocuments = 0;
+  /** Tileset, subtree and manifest documents planned. */
+  private documentsPlanned = 0;
+  /** Tiles found in the documents read so far. */
+  private tilesSeen = 0;
+  /** A document took the save past its bounds. */
+  private overLimits = false;
   private documentsActive = 0;
   private requestsActive = 0;
   private writesActive = 0;
@@ -571,13 +610,18 @@ class PrefetchRun {
   // -------------------------------------------------------------------------------------------------------
   // Queues and workers
 
-  private queueDocument(url: string, kind: DocumentKind): void {
+  private queueDocument(url: string, kind: DocumentKind, subtree?: SubtreeRef): void {
     if (this.plan.has(url)) {
       this.counters.duplicateUrls += 1;
       return;
     }
     this.plan.add(url);
-    this.documents.push({ url, kind });
+    const item: DocumentItem = subtree === undefined ? { url, kind } : { url, kind, subtree };
+    if (kind === 'content') this.assets.push(item);
+    else {
+      this.documentsPlanned += 1;
+      this.documents.push(item);
+    }
     this.openDocuments += 1;
     this.wakeWorkers();
   }
@@ -609,7 +653,7 @@ class PrefetchRun {
   private async worker(): Promise<void> {
     let turnedAt = performance.now();
     for (;;) {
-      if (this.isCancelled()) return;
+      if (this.isCancelled() || this.overLimits) return;
       let requested: boolean;
       if (this.documentHead < this.documents.length && this.documentsActive < this.limits.crawlConcurrency) {
         const item = this.documents[this.documentHead]!;
@@ -617,10 +661,12 @@ class PrefetchRun {
         this.documentHead += 1;
         requested = await this.guarded(() => this.processDocument(item));
       } else if (this.assetHead < this.assets.length) {
-        const url = this.assets[this.assetHead]!;
+        const entry = this.assets[this.assetHead]!;
         this.assets[this.assetHead] = undefined as never;
         this.assetHead += 1;
-        requested = await this.guarded(() => this.processAsset(url));
+        requested = await this.guarded(() =>
+          typeof entry === 'string' ? this.processAsset(entry) : this.processDocument(entry),
+        );
       } else if (this.openDocuments > 0) {
         await new Promise<void>((resolve) => this.idleWorkers.push(resolve));
         requested = true;
@@ -682,23 +728,27 @@ class PrefetchRun {
   // Documents and assets
 
   private async processDocument(item: DocumentItem): Promise<boolean> {
-    this.documentsActive += 1;
-    this.counters.peakTsActive = Math.max(this.counters.peakTsActive, this.documentsActive);
+    // Tile contents are bounded by the workers alone, as other downloads are.
+    const bounded = item.kind !== 'content';
+    if (bounded) {
+      this.documentsActive += 1;
+      this.counters.peakTsActive = Math.max(this.counters.peakTsActive, this.documentsActive);
+    } else this.firstAssetAt ??= performance.now();
     try {
       const stored = this.store.read(item.url);
       if (stored !== undefined && this.store.keep(item.url)) {
         this.counters.cacheHits += 1;
-        if (this.discover(item, stored.data)) this.done += 1;
+        if (await this.discover(item, stored.data)) this.done += 1;
         return false;
       }
       const body = await this.fetchAndStore(item.url, false);
       if (Buffer.isBuffer(body)) {
-        this.counters.tilesetReuseCount += 1;
-        if (this.discover(item, body)) this.done += 1;
+        if (item.kind !== 'content') this.counters.tilesetReuseCount += 1;
+        if (await this.discover(item, body)) this.done += 1;
       }
       return true;
     } finally {
-      this.documentsActive -= 1;
+      if (bounded) this.documentsActive -= 1;
       this.openDocuments -= 1;
       if (this.openDocuments === 0 && this.crawlEndedAt === undefined) this.crawlEndedAt = performance.now();
       this.wakeWorkers();
@@ -707,32 +757,105 @@ class PrefetchRun {
   }
 
   /** Queues a document's children; false (and a counted failure) when it cannot be used. */
-  private discover(item: DocumentItem, bytes: Buffer): boolean {
-    let doc: unknown;
+  private async discover(item: DocumentItem, bytes: Buffer): Promise<boolean> {
+    let found: Discovery | undefined;
     try {
-      doc = JSON.parse(UTF8.decode(bytes));
+      found = item.kind === 'subtree' ? await this.readSubtree(item, bytes) : this.scanDocument(item, bytes);
     } catch {
       this.fail('doc-parse');
       return false;
     }
-    const base = folderOf(item.url);
-    let scan: { assets: string[]; tilesets?: string[]; foreign: number };
-    try {
-      scan = item.kind === 'tileset' ? scanTileset(doc, base) : scanManifest(doc, base);
-    } catch {
-      this.fail('doc-parse');
-      return false;
-    }
-    if (scan.foreign > 0) {
+    // A subtree whose buffers could not be loaded has counted its failure.
+    if (found === undefined) return false;
+    if (found.foreign > 0) {
       this.fail('foreign-url');
       return false;
     }
-    for (const url of scan.assets) this.queueAsset(url);
-    if (item.kind === 'tileset') {
-      this.queueAsset(`${base}clip.json`);
-      for (const url of scan.tilesets ?? []) this.queueDocument(url, 'tileset');
+    const listed =
+      found.assets.length + found.contents.length + found.tilesets.length + found.subtrees.length;
+    if (
+      this.plan.size + listed + 1 > MAX_PLAN_URLS ||
+      this.documentsPlanned + found.tilesets.length + found.subtrees.length > MAX_DOCUMENTS ||
+      this.tilesSeen + found.tiles > MAX_TILES
+    ) {
+      // The save can never be complete: nothing more is started.
+      this.fail('doc-parse');
+      this.overLimits = true;
+      return false;
     }
+    this.tilesSeen += found.tiles;
+    for (const url of found.assets) this.queueAsset(url);
+    if (item.kind === 'tileset') this.queueAsset(`${folderOf(item.url)}clip.json`);
+    for (const url of found.contents) this.queueDocument(url, 'content');
+    for (const url of found.tilesets) this.queueDocument(url, 'tileset');
+    for (const subtree of found.subtrees) this.queueDocument(subtree.url, 'subtree', subtree);
     return true;
+  }
+
+  /** Scans a tileset, manifest or tile content; throws when it cannot be read. */
+  private scanDocument(item: DocumentItem, bytes: Buffer): Discovery {
+    const found = nothingFound();
+    if (item.kind === 'content') {
+      const scan = scanContent(bytes, item.url);
+      return { ...found, assets: scan.assets, contents: scan.contents, foreign: scan.foreign };
+    }
+    const doc = JSON.parse(UTF8.decode(bytes));
+    const base = folderOf(item.url);
+    if (item.kind === 'manifest') {
+      const scan = scanManifest(doc, base);
+      return { ...found, assets: scan.assets, foreign: scan.foreign };
+    }
+    const scan = scanTileset(doc, base);
+    return {
+      assets: scan.resources,
+      contents: scan.assets,
+      tilesets: scan.tilesets,
+      subtrees: scan.subtrees,
+      tiles: scan.tiles,
+      foreign: scan.foreign,
+    };
+  }
+
+  /** Reads a subtree file, loads the external buffers its bitstreams live in, and expands it. */
+  private async readSubtree(item: DocumentItem, bytes: Buffer): Promise<Discovery | undefined> {
+    const file = readSubtree(bytes, item.url);
+    if (file.foreign > 0) return { ...nothingFound(), foreign: file.foreign };
+    const loaded = new Map<string, Uint8Array>();
+    for (const url of file.external) {
+      const buffer = await this.requiredBytes(url);
+      if (buffer === undefined) return undefined;
+      loaded.set(url, buffer);
+    }
+    const scan = expandSubtree(file, item.subtree!, loaded, {
+      references: MAX_PLAN_URLS - this.plan.size,
+      tiles: MAX_TILES - this.tilesSeen,
+    });
+    return { ...nothingFound(), ...scan, contents: scan.assets, assets: [] };
+  }
+
+  /**
+   * The bytes of a file that a document needs in order to be read, stored like any other file of the plan.
+   * A file already planned by another document is read from the store, or fetched again while it is not
+   * stored yet (its own item counts it).
+   */
+  private async requiredBytes(url: string): Promise<Buffer | undefined> {
+    const planned = this.plan.has(url);
+    if (!planned) this.plan.add(url);
+    const stored = this.store.read(url);
+    if (stored !== undefined && this.store.keep(url)) {
+      if (!planned) {
+        this.counters.cacheHits += 1;
+        this.done += 1;
+        this.itemFinished();
+      }
+      return stored.data;
+    }
+    const body = await this.fetchAndStore(url, false);
+    if (planned) return Buffer.isBuffer(body) ? body : undefined;
+    this.itemFinished();
+    if (!Buffer.isBuffer(body)) return undefined;
+    this.done += 1;
+    return body;
   }
 
   private async processAsset(url: string): Promise<boolean> {

@@ -159,6 +159,7 @@ const DELETIONS_FILE = 'deletions.json';
 const STATE_FOLDER = 'project-state';
 export const SIDECAR_SUFFIX = '.meta.json';
 const TEMP_SUFFIX = '.tmp';
+const FILE_CLOCK_SLACK_MS = 2000;
 const BLOB_SUFFIX = '.blob';
 const GENERATION_ID = /^[0-9a-z]+$/;
 /** What assets cached without a save may hold by default. */
@@ -1045,7 +1046,9 @@ export class OfflineStore {
    * this store), learns the assets cached without a save for the size cap, and finishes those deletions.
    */
   async sweepAtStart(): Promise<void> {
-    const startedAt = this.createdAt;
+    // File times come from a coarser clock than Date.now(), so a file this run wrote just after the store
+    // was made can look a little older than the store; what is left for now goes at the next start.
+    const startedAt = this.createdAt - FILE_CLOCK_SLACK_MS;
     const pending = Object.entries(this.readJsonObject(DELETIONS_FILE));
     for (const [key] of pending) this.dropProjectRecords(key);
     const found: { assetPath: string; bytes: number; usedAt: number }[] = [];

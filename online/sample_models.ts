@@ -15,6 +15,7 @@ import { VERSION as GLTF_LIBRARY_VERSION } from '@gltf-transform/core';
 import { STORAGE_HOST } from '../app/build_settings.ts';
 import { FIRST_SAVE, SECOND_SAVE, writeFacadeBuilding } from './samples/facade_building.ts';
 import { SampleWriter, writeFileAtomic } from './samples/files.ts';
+import { FORMAT_WRITERS, type FormatName } from './samples/format_tilesets.ts';
 import { type LargeSampleSize, writeLargeTileset } from './samples/large_tileset.ts';
 import { writePhotoReport } from './samples/photo_report.ts';
 
@@ -41,6 +42,8 @@ export interface TilesetSample extends SampleBase {
   contents: number;
   /** Clip files present; a save also asks for one beside every other tileset and finds none. */
   clipFiles: number;
+  /** A tileset of another form than the facade saves: implicit tiling, glTF files of their own. */
+  form?: FormatName;
 }
 
 export interface PhotoReportSample extends SampleBase {
@@ -79,6 +82,20 @@ const BUILDING = 'bldg-hanbit';
 const FIRST_PROCESSED = Date.UTC(2024, 2, 14, 6, 30);
 const SECOND_PROCESSED = Date.UTC(2025, 3, 22, 5, 10);
 const REPORT_PROCESSED = Date.UTC(2025, 5, 10, 2, 45);
+const FORMATS_PROCESSED = Date.UTC(2025, 8, 1, 3, 0);
+const FORMAT_SAMPLES: readonly { form: FormatName; title: string; building: string }[] = [
+  {
+    form: 'implicit-quadtree',
+    title: '을지로 주차장 부지 (암시적 쿼드트리 타일)',
+    building: 'bldg-euljiro-yard',
+  },
+  { form: 'implicit-octree', title: '명동 창고동 (암시적 옥트리 타일)', building: 'bldg-myeongdong-block' },
+  {
+    form: 'gltf-resources',
+    title: '청계천 별관 (glTF 외부 파일·여러 콘텐츠)',
+    building: 'bldg-cheonggye-annex',
+  },
+];
 const BENCH_ORG = 'org-bench';
 const BENCH_PROCESSED = Date.UTC(2025, 0, 6, 0, 0);
 
@@ -178,6 +195,25 @@ export async function generateSampleModels(outDir: string): Promise<SampleCatalo
     srcPath: `/${reportFolder}`,
     assetCount: reportFiles,
   });
+  for (const { form, title, building } of FORMAT_SAMPLES) {
+    const folder = processedFolder('models', ORG, building, FORMATS_PROCESSED);
+    const before = writer.count;
+    const counts = await FORMAT_WRITERS[form](writer, folder);
+    samples.push({
+      id: form,
+      kind: 'tileset',
+      form,
+      title,
+      insp: `insp-20250901-${form}`,
+      building,
+      org: ORG,
+      processedAt: FORMATS_PROCESSED,
+      folder: `/${folder}`,
+      tilesetPath: `/${folder}tileset.json`,
+      assetCount: writer.count - before,
+      ...counts,
+    });
+  }
   const catalogue: SampleCatalogue = { samples };
   await writer.writeJson(CATALOGUE_FILE, catalogue);
   await writer.flush();

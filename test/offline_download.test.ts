@@ -19,6 +19,8 @@ import {
 } from '../app/offline_download.ts';
 import { OfflineStore } from '../app/offline_store.ts';
 import { ASSET_ALLOWED_HOSTS, isAssetUrl } from '../app/shell_policy_core.ts';
+import { binarySubtree, bitIndex, jsonSubtree, mortonIndex } from '../online/samples/subtree.ts';
+import { b3dm, i3dm, packGlb } from '../online/samples/tile_formats.ts';
 import type { FaultClient } from './support/fault_server.ts';
 import { FaultServer } from './support/fault_server.ts';
 
@@ -823,5 +825,154 @@ describe('prefetchProject: hostile documents', () => {
     const saved = await save({ tilesetUrl: cleanKey });
     assert.deepEqual([saved.ok, saved.total, saved.done, saved.optionalMissing], [true, 4, 3, 1]);
     assert.ok(client.asked.every((url) => isAssetUrl(url)));
+  });
+});
+
+describe('prefetchProject: implicit tiling, several contents and glTF resources', () => {
+  const root = `https://${storage}/f/`;
+  const quadtree = {
+    subdivisionScheme: 'QUADTREE',
+    subtreeLevels: 2,
+    availableLevels: 4,
+    subtrees: { uri: 'q/{level}/{x}/{y}.subtree' },
+  };
+  const octree = {
+    subdivisionScheme: 'OCTREE',
+    subtreeLevels: 1,
+    availableLevels: 1,
+    subtrees: { uri: 'o/{level}.json' },
+  };
+  const gltf = (image: string) =>
+    JSON.stringify({ asset: { version: '2.0' }, buffers: [{ uri: 'g.bin' }], images: [{ uri: image }] });
+
+  /** One tileset of every form; answers the files that a complete save stores. */
+  function serveForms(server: FaultServer) {
+    const key = `${root}tileset.json`;
+    server.json(key, {
+      asset: { version: '1.1' },
+      schemaUri: 'schema.json',
+      root: {
+        contents: [{ uri: 'm/a.gltf' }, { uri: 'm/b.i3dm' }],
+        children: [
+          { content: { uri: 'q/{level}/{x}/{y}.glb?v=3' }, implicitTiling: quadtree },
+          { contents: [{ uri: 'o/a.b3dm' }, { uri: 'o/b.b3dm' }], implicitTiling: octree },
+        ],
+      },
+    });
+    const bit = (level: number, x: number, y: number) => bitIndex(4, level, x, y);
+    const shape = { branching: 4 as const, subtreeLevels: 2 };
+    server.route(`${root}q/0/0/0.subtree`, {
+      body: Buffer.from(
+        binarySubtree(shape, {
+          tiles: [0, bit(1, 1, 0)],
+          contents: [[0, bit(1, 1, 0)]],
+          childSubtrees: [mortonIndex(4, 2, 2, 1)],
+        }),
+      ),
+    });
+    server.route(`${root}q/2/2/1.subtree`, {
+      body: Buffer.from(binarySubtree(shape, { tiles: 1, contents: [[bit(1, 0, 1)]], childSubtrees: 0 })),
+    });
+    const { json, buffer } = jsonSubtree(
+      { branching: 8, subtreeLevels: 1 },
+      { tiles: 1, contents: [[0], 1], childSubtrees: 0 },
+      'bits.bin',
+    );
+    server.json(`${root}o/0.json`, json);
+    server.route(`${root}o/bits.bin`, { body: Buffer.from(buffer!) });
+    const png = packGlb({ asset: { version: '2.0' }, images: [{ uri: 'wall.png' }] });
+    for (const path of ['q/0/0/0.glb?v=3', 'q/1/1/0.glb?v=3', 'q/3/4/3.glb?v=3']) {
+      server.route(`${root}${path}`, { body: Buffer.from(png) });
+    }
+    server.route(`${root}o/a.b3dm`, {
+      body: Buffer.from(b3dm(packGlb({ asset: {}, buffers: [{ uri: 'a.bin' }] }))),
+    });
+    server.route(`${root}o/b.b3dm`, { body: Buffer.from(b3dm(packGlb({ asset: {} }))) });
+    server.json(`${root}m/a.gltf`, gltf('a.png'));
+    server.route(`${root}m/b.i3dm`, { body: Buffer.from(i3dm('../trees/tree.gltf', [[0, 0, 0]])) });
+    server.json(`${root}trees/tree.gltf`, gltf('leaf.png'));
+    const plain = [
+      'schema.json',
+      'q/0/0/wall.png',
+      'q/1/1/wall.png',
+      'q/3/4/wall.png',
+      'o/a.bin',
+      'm/g.bin',
+      'm/a.png',
+      'trees/g.bin',
+      'trees/leaf.png',
+    ];
+    for (const path of plain) server.route(`${root}${path}`, { body: path });
+    server.json(`${root}clip.json`, { positions: [] });
+    return {
+      key,
+      stored: [
+        key,
+        `${root}clip.json`,
+        ...['q/0/0/0.subtree', 'q/2/2/1.subtree', 'o/0.json', 'o/bits.bin'].map((path) => root + path),
+        ...['q/0/0/0.glb?v=3', 'q/1/1/0.glb?v=3', 'q/3/4/3.glb?v=3', 'o/a.b3dm', 'o/b.b3dm'].map(
+          (path) => root + path,
+        ),
+        ...['m/a.gltf', 'm/b.i3dm', 'trees/tree.gltf'].map((path) => root + path),
+        ...plain.map((path) => root + path),
+      ],
+    };
+  }
+
+  it('saves every file the engine will ask for, each fetched once', async (t) => {
+    const { server, client, store, save } = await harness(t);
+    const { key, stored } = serveForms(server);
+    const events: ProgressEvent[] = [];
+    const result = await save({ tilesetUrl: key, grant }, { onProgress: (event) => events.push(event) });
+    assert.deepEqual(
+      [result.ok, result.failed, result.total, result.done, result.optionalMissing],
+      [true, 0, stored.length, stored.length, 0],
+      JSON.stringify(result.metrics.statusFailures),
+    );
+    assert.deepEqual([...client.asked].sort(), [...stored].sort());
+    for (const url of stored) assert.ok(store.has(url), url);
+    assert.deepEqual(events.at(-1), { done: stored.length, failed: 0, total: stored.length });
+    assert.equal(store.projectStatus(key).state, 'saved');
+  });
+
+  it('resumes from the store alone, subtrees and their buffers included', async (t) => {
+    const { server, client, save } = await harness(t);
+    const { key, stored } = serveForms(server);
+    await save({ tilesetUrl: key });
+    const before = client.asked.length;
+    const again = await save({ tilesetUrl: key });
+    assert.deepEqual([again.ok, again.total, again.metrics.cacheHits], [true, stored.length, stored.length]);
+    assert.equal(client.asked.length, before, 'nothing requested');
+  });
+
+  it('ends partial when a subtree buffer is missing, and requests nothing for a template leaving the host', async (t) => {
+    const { server, client, store, save } = await harness(t);
+    const { key } = serveForms(server);
+    server.route(`${root}o/bits.bin`, { status: 404 });
+    const missing = await save({ tilesetUrl: key });
+    assertPartial(store, key, missing, '404');
+
+    const leaving = `https://${storage}/g/tileset.json`;
+    server.json(leaving, {
+      root: { content: { uri: 'https://elsewhere.test/{level}/{x}/{y}.glb' }, implicitTiling: quadtree },
+    });
+    const refused = await save({ tilesetUrl: leaving });
+    assertPartial(store, leaving, refused, 'foreign-url');
+    assert.deepEqual(
+      client.asked.filter((url) => url.includes('/g/')),
+      [leaving],
+    );
+  });
+
+  it('stops a save that a server answering every path would keep going, as doc-parse', async (t) => {
+    const { server, store, save } = await harness(t, {
+      fallback: () => ({
+        body: JSON.stringify(tileset(...Array.from({ length: 1000 }, (_, index) => `${index}/tileset.json`))),
+      }),
+    });
+    const key = `https://${storage}/endless/tileset.json`;
+    const result = await save({ tilesetUrl: key });
+    assertPartial(store, key, result, 'doc-parse');
+    assert.ok(server.requests.length < 200, `${server.requests.length} requests`);
   });
 });

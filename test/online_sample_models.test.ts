@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { crc32, inflateSync } from 'node:zlib';
 import { type Document, NodeIO } from '@gltf-transform/core';
-import { isAssetUrl } from '../app/shell_policy_core.ts';
+import { type PrefetchResult, prefetchProject } from '../app/offline_download.ts';
+import { OfflineStore } from '../app/offline_store.ts';
+import { ASSET_ALLOWED_HOSTS, isAssetUrl } from '../app/shell_policy_core.ts';
 import {
   CATALOGUE_FILE,
   ensureLargeSample,
@@ -22,6 +25,7 @@ import {
 import { FIRST_SAVE, facadeGeometry, SECOND_SAVE } from '../online/samples/facade_building.ts';
 import type { Point } from '../online/samples/geodesy.ts';
 import { savedInspection } from '../online/samples/inspection_marks.ts';
+import { FaultServer } from './support/fault_server.ts';
 
 type Vec3 = [number, number, number];
 
@@ -246,6 +250,7 @@ describe('sample models', () => {
   let second: string;
   let catalogue: SampleCatalogue;
   let tilesetSamples: TilesetSample[];
+  let formSamples: TilesetSample[];
   let report: PhotoReportSample;
 
   before(async () => {
@@ -253,7 +258,12 @@ describe('sample models', () => {
     second = await temporaryFolder();
     catalogue = await generateSampleModels(first);
     await generateSampleModels(second);
-    tilesetSamples = catalogue.samples.filter((sample): sample is TilesetSample => sample.kind === 'tileset');
+    tilesetSamples = catalogue.samples.filter(
+      (sample): sample is TilesetSample => sample.kind === 'tileset' && sample.form === undefined,
+    );
+    formSamples = catalogue.samples.filter(
+      (sample): sample is TilesetSample => sample.kind === 'tileset' && sample.form !== undefined,
+    );
     report = catalogue.samples.find((sample): sample is PhotoReportSample => sample.kind === 'photo-report')!;
   });
 
@@ -403,6 +413,43 @@ describe('sample models', () => {
     assert.ok(cracks.cracks.length > 0 && cracks.cracks.every((crack) => crack.points.length >= 2));
     // The manifest, every image and the crack file: nothing else.
     assert.equal(report.assetCount, new Set(references).size + 2);
+  });
+
+  it('saves each sample of another form whole: the crawl plans every file of its folder and no other', async (t) => {
+    assert.deepEqual(
+      formSamples.map((sample) => sample.form),
+      ['implicit-quadtree', 'implicit-octree', 'gltf-resources'],
+    );
+    const server = await FaultServer.start({
+      record: false,
+      fallback: (url) => {
+        try {
+          return { body: readFileSync(fileOf(first, decodeURIComponent(new URL(url).pathname))) };
+        } catch {
+          return { status: 404 };
+        }
+      },
+    });
+    const storeRoot = await temporaryFolder();
+    t.after(() => server.close());
+    const store = new OfflineStore(storeRoot);
+    const files = await listFiles(first);
+    for (const sample of formSamples) {
+      const result = (await prefetchProject(
+        { tilesetUrl: storageUrl(sample.tilesetPath) },
+        store,
+        server.client(ASSET_ALLOWED_HOSTS),
+        { sleep: async () => {} },
+      )) as PrefetchResult;
+      const inFolder = files.filter((file) => `/${file}`.startsWith(sample.folder));
+      // Every file, and the clip file that the sample lacks.
+      assert.deepEqual(
+        [result.ok, result.failed, result.done, result.optionalMissing],
+        [true, 0, inFolder.length, 1],
+        `${sample.id}: ${JSON.stringify(result.metrics.statusFailures)}`,
+      );
+      for (const file of inFolder) assert.ok(store.has(storageUrl(`/${file}`)), file);
+    }
   });
 
   it('generates on the first ensure only, and again when the generator changed', async () => {

@@ -629,8 +629,9 @@ describe('faults on request', () => {
 
 describe('sample models through the crawl', () => {
   it('every tileset sample crawls completely: each document and content answers from its storage host', async () => {
+    // The samples of other forms are saved whole by the prefetch engine in the sample models' own tests.
     const tilesetSamples = standIn.catalogue.samples.filter(
-      (entry): entry is TilesetSample => entry.kind === 'tileset',
+      (entry): entry is TilesetSample => entry.kind === 'tileset' && entry.form === undefined,
     );
     assert.ok(tilesetSamples.length >= 2);
     for (const entry of tilesetSamples) {

@@ -96,15 +96,36 @@ function addPatch(doc: Document, patch: SurfacePatch) {
 
 const io = new NodeIO();
 
-/** One glb with a mesh of one primitive (and one texture) per patch. */
-export async function patchesGlb(name: string, patches: readonly SurfacePatch[]): Promise<Uint8Array> {
+/** A glTF document with a mesh of one primitive (and one texture) per patch. */
+export function patchesDocument(name: string, patches: readonly SurfacePatch[]): Document {
   const doc = new Document();
   doc.getRoot().getAsset().generator = GENERATOR;
   doc.createBuffer();
   const mesh = doc.createMesh(name);
   for (const patch of patches) mesh.addPrimitive(addPatch(doc, patch));
   doc.createScene(name).addChild(doc.createNode(name).setMesh(mesh));
-  return io.writeBinary(doc);
+  return doc;
+}
+
+/** One glb with a mesh of one primitive (and one texture) per patch. */
+export async function patchesGlb(name: string, patches: readonly SurfacePatch[]): Promise<Uint8Array> {
+  return io.writeBinary(patchesDocument(name, patches));
+}
+
+/**
+ * The patches as a glTF whose buffer and textures are files of their own, named `<name>.bin` and
+ * `<name>-<i>.png`: the glTF JSON and every file by its relative address.
+ */
+export async function patchesGltfFiles(
+  name: string,
+  patches: readonly SurfacePatch[],
+): Promise<{ json: Record<string, unknown>; files: Map<string, Uint8Array> }> {
+  const doc = patchesDocument(name, patches);
+  doc.getRoot().listBuffers()[0]!.setURI(`${name}.bin`);
+  for (const [index, texture] of doc.getRoot().listTextures().entries())
+    texture.setURI(`${name}-${index}.png`);
+  const { json, resources } = await io.writeJSON(doc);
+  return { json: json as unknown as Record<string, unknown>, files: new Map(Object.entries(resources)) };
 }
 
 const GLB_MAGIC = 0x46546c67;

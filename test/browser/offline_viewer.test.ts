@@ -225,7 +225,9 @@ async function screenshot(page: Page, name: string): Promise<void> {
 before(async () => {
   await buildAll();
   standIn = await startTestStandIn();
-  samples = standIn.catalogue.samples.filter((entry): entry is TilesetSample => entry.kind === 'tileset');
+  samples = standIn.catalogue.samples.filter(
+    (entry): entry is TilesetSample => entry.kind === 'tileset' && entry.form === undefined,
+  );
   assert.equal(samples.length, 2, 'two saves of the same building');
   facade = southFacade(standIn.samplesDir, samples[0]!);
   browser = await launchStandInBrowser(standIn, {
