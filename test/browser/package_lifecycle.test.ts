@@ -236,12 +236,17 @@ async function checkForUpdate(page: Page): Promise<void> {
   );
 }
 
+/** The viewer's loading notice lifts once its model is up: slow while suites render side by side on the CPU. */
+async function waitForViewer(page: Page): Promise<void> {
+  await waitForLoadingGate(page, 180_000);
+  await page.waitForSelector(SAVE_BUTTON);
+}
+
 async function visitViewer(page: Page, sample: TilesetSample): Promise<void> {
   const url = viewerUrl(sample);
   await page.evaluate((address) => window.location.assign(address), url);
   await page.waitForURL(url);
-  await waitForLoadingGate(page);
-  await page.waitForSelector(SAVE_BUTTON);
+  await waitForViewer(page);
 }
 
 async function saveFinished(page: Page): Promise<void> {
@@ -375,8 +380,7 @@ describe('the installable application on Linux', () => {
     });
     assert.equal(new URL(page.url()).searchParams.get('tileset'), keyOf(editorSample));
     assert.equal(holderPid(), instance.pid, 'the link went to the running instance');
-    await waitForLoadingGate(page);
-    await page.waitForSelector(SAVE_BUTTON);
+    await waitForViewer(page);
     await page.locator(SAVE_BUTTON).click();
     await saveFinished(page);
     assert.equal(store().projectStatus(keyOf(editorSample)).state, 'saved');
