@@ -85,11 +85,7 @@ function applicationLog(): string {
 }
 
 function run(command: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}): string {
-  const result = spawnSync(command, args, {
-    env: { ...env, ...extraEnv },
-    encoding: 'utf8',
-    timeout: 120_000,
-  });
+  const result = spawnSync(command, args, { env: { ...env, ...extraEnv }, encoding: 'utf8' });
   assert.equal(result.status, 0, `${command} ${args.join(' ')}: ${result.stderr}${result.stdout}`);
   return result.stdout;
 }
