@@ -41,7 +41,7 @@ const VERSIONS_FOLDER = 'versions';
 const CURRENT_LINK = 'current';
 const DESKTOP_ENTRY = 'orvex.desktop';
 const ICON_NAME = 'orvex';
-const VERSION = /^[A-Za-z0-9.+-]{1,64}$/;
+const VERSION = /^[A-Za-z0-9][A-Za-z0-9.+-]{0,63}$/;
 const TOOL_TIMEOUT_MS = 60_000;
 
 export interface InstallPaths {
