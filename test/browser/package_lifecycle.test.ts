@@ -459,10 +459,8 @@ describe('the installable application on Linux', () => {
       latencyMs: 4000,
     });
     await page.locator(SAVE_BUTTON).click();
-    await page.waitForFunction(
-      (selector) => (document.querySelector(selector)?.textContent ?? '').startsWith('저장 중 '),
-      SAVE_BUTTON,
-    );
+    // The core notes a save as running the moment it starts walking the model.
+    await until(() => store().attemptInfo(keyOf(slowSample))?.state === 'running', 'the save to start');
     await openLibrary(page);
     await pressPill(page, '재시작 설치');
     let box: Page | undefined;
