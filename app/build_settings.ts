@@ -15,6 +15,20 @@ export interface GrantPublicJwk {
   x: string;
 }
 
+/**
+ * A test build's hosts answered by a stand-in on this machine: every listed host's https goes to one
+ * loopback port, whose server certificate is trusted by its key pin (browser) and its authority (the
+ * core's client). URLs keep their production form.
+ */
+export interface LoopbackHosts {
+  hosts: string[];
+  httpsPort: number;
+  /** Base64 SHA-256 of the server key's SubjectPublicKeyInfo. */
+  spkiPin: string;
+  /** The certificate authority that issued the server's certificate (PEM). */
+  caPem: string;
+}
+
 export interface BuildSettings {
   /** The platform's www host; the canonical origin is https on it, default port. */
   canonicalHost: string;
@@ -46,6 +60,8 @@ export interface BuildSettings {
   serverlessWorkerSuffix: string;
   /** Domain of the object-storage provider's legacy public buckets (`pub-<32 hex>.<domain>`). */
   publicBucketDomain: string;
+  /** Test builds only: the hosts above served on loopback; none in a build for the real platform. */
+  loopbackHosts: LoopbackHosts | null;
 }
 
 const DEFAULTS: BuildSettings = {
@@ -72,6 +88,7 @@ const DEFAULTS: BuildSettings = {
   diagnosticsKey: 'orvex-dev-diag-k',
   serverlessWorkerSuffix: '.workers.example',
   publicBucketDomain: 'bucket.example',
+  loopbackHosts: null,
 };
 
 export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze(DEFAULTS);
@@ -92,6 +109,27 @@ function checkHost(name: string, value: unknown): void {
 function checkHttpsUrl(name: string, value: unknown): void {
   if (typeof value !== 'string' || !URL.canParse(value) || new URL(value).protocol !== 'https:')
     invalid(name);
+}
+
+const SPKI_PIN = /^[A-Za-z0-9+/]{43}=$/;
+
+/** Whether the value is a well-formed loopback host map (the development host map has the same form). */
+export function isLoopbackHosts(value: unknown): value is LoopbackHosts {
+  const map = value as Partial<Record<keyof LoopbackHosts, unknown>> | null;
+  return (
+    typeof map === 'object' &&
+    map !== null &&
+    Array.isArray(map.hosts) &&
+    map.hosts.length > 0 &&
+    map.hosts.every((host) => typeof host === 'string' && HOST_PATTERN.test(host)) &&
+    Number.isInteger(map.httpsPort) &&
+    (map.httpsPort as number) > 0 &&
+    (map.httpsPort as number) <= 65535 &&
+    typeof map.spkiPin === 'string' &&
+    SPKI_PIN.test(map.spkiPin) &&
+    typeof map.caPem === 'string' &&
+    map.caPem.includes('-----BEGIN CERTIFICATE-----')
+  );
 }
 
 const CHECKS: { [K in keyof BuildSettings]: (name: string, value: unknown) => void } = {
@@ -133,6 +171,9 @@ const CHECKS: { [K in keyof BuildSettings]: (name: string, value: unknown) => vo
     if (typeof value !== 'string' || !SUFFIX_PATTERN.test(value)) invalid(name);
   },
   publicBucketDomain: checkHost,
+  loopbackHosts: (name, value) => {
+    if (value !== null && !isLoopbackHosts(value)) invalid(name);
+  },
 };
 
 /** Merges overrides onto the defaults; refuses unknown names and malformed values. */
@@ -150,7 +191,11 @@ export function resolveBuildSettings(overrides: unknown): BuildSettings {
   return merged as unknown as BuildSettings;
 }
 
+/** A packaged build's settings, put in when the package was built; it reads no settings file. */
+declare const ORVEX_PACKAGED_BUILD_SETTINGS: unknown;
+
 function loadOverrides(): unknown {
+  if (typeof ORVEX_PACKAGED_BUILD_SETTINGS !== 'undefined') return ORVEX_PACKAGED_BUILD_SETTINGS;
   const file = process.env[BUILD_SETTINGS_FILE_VARIABLE];
   if (!file) return undefined;
   return JSON.parse(readFileSync(file, 'utf8'));
@@ -166,6 +211,8 @@ function deepFreeze<T>(value: T): T {
 
 const settings = deepFreeze(resolveBuildSettings(loadOverrides()));
 
+/** The settings this build runs with (a package build bakes them in). */
+export const BUILD_SETTINGS: Readonly<BuildSettings> = settings;
 export const CANONICAL_HOST = settings.canonicalHost;
 export const CANONICAL_ORIGIN = `https://${settings.canonicalHost}`;
 export const APEX_HOST = settings.apexHost;
@@ -183,3 +230,4 @@ export const GRANT_PUBLIC_JWK: Readonly<GrantPublicJwk> = settings.grantPublicJw
 export const DIAGNOSTICS_KEY = settings.diagnosticsKey;
 export const SERVERLESS_WORKER_SUFFIX = settings.serverlessWorkerSuffix;
 export const PUBLIC_BUCKET_DOMAIN = settings.publicBucketDomain;
+export const LOOPBACK_HOSTS: Readonly<LoopbackHosts> | null = settings.loopbackHosts;

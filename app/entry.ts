@@ -4,10 +4,16 @@
 //   npx tsx app/entry.ts [--headless] [orvex://open?…]
 //
 // A development build reaches the stand-in platform through the host map in ORVEX_DEV_HOST_MAP (JSON:
-// hosts, httpsPort, spkiPin, caPem); scripts/start.ts sets it. A packaged build ignores it.
-import { readFileSync } from 'node:fs';
+// hosts, httpsPort, spkiPin, caPem); scripts/start.ts sets it. A packaged build ignores it and takes the
+// loopback hosts of its build settings, if any (test builds).
+//
+// The package build (scripts/package.ts) bundles this module with ORVEX_PACKAGED set. An installed package
+// on Linux updates itself: a verified release replaces the installed version and the application starts
+// again from the installed launcher.
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { isLoopbackHosts, LOOPBACK_HOSTS } from './build_settings.ts';
 import { type Core, start } from './main.ts';
 import { PAGE_BRIDGE_SCRIPT } from './page_bridge.ts';
 import {
@@ -17,14 +23,25 @@ import {
   type HostMap,
 } from './runtime/chromium/index.ts';
 import { runsHeadless } from './runtime/chromium/launch_settings.ts';
+import {
+  currentVersion,
+  installReleaseArchive,
+  installRootOf,
+  LAUNCHER,
+  pruneVersions,
+} from './runtime/chromium/linux_install.ts';
 
 export const HOST_MAP_SETTING = 'ORVEX_DEV_HOST_MAP';
 /** Asks for a browser without windows on the screen even where a display exists. */
 export const HEADLESS_FLAG = '--headless';
 
-const PACKAGE_FILE = join(import.meta.dirname, '..', 'package.json');
-const SPKI_PIN = /^[A-Za-z0-9+/]{43}=$/;
-const HOST_NAME = /^[a-z0-9.-]{1,253}$/;
+/** Set by the package build; undeclared when the application runs from a checkout. */
+declare const ORVEX_PACKAGED: boolean;
+
+export const IS_PACKAGED = typeof ORVEX_PACKAGED !== 'undefined' && ORVEX_PACKAGED === true;
+/** The package folder of a packaged build; the checkout otherwise. */
+const APPLICATION_FOLDER = join(import.meta.dirname, '..');
+const PACKAGE_FILE = join(APPLICATION_FOLDER, 'package.json');
 
 function codedError(code: string): Error {
   return Object.assign(new Error(code), { code });
@@ -45,27 +62,8 @@ export function devHostMap(raw: string | undefined): HostMap | null {
   } catch {
     throw codedError('invalid-orvex-dev-host-map');
   }
-  const map = value as Partial<Record<keyof HostMap, unknown>> | null;
-  const valid =
-    typeof map === 'object' &&
-    map !== null &&
-    Array.isArray(map.hosts) &&
-    map.hosts.length > 0 &&
-    map.hosts.every((host) => typeof host === 'string' && HOST_NAME.test(host)) &&
-    Number.isInteger(map.httpsPort) &&
-    (map.httpsPort as number) > 0 &&
-    (map.httpsPort as number) <= 65535 &&
-    typeof map.spkiPin === 'string' &&
-    SPKI_PIN.test(map.spkiPin) &&
-    typeof map.caPem === 'string' &&
-    map.caPem.includes('-----BEGIN CERTIFICATE-----');
-  if (!valid) throw codedError('invalid-orvex-dev-host-map');
-  return {
-    hosts: [...(map.hosts as string[])],
-    httpsPort: map.httpsPort as number,
-    spkiPin: map.spkiPin as string,
-    caPem: map.caPem as string,
-  };
+  if (!isLoopbackHosts(value)) throw codedError('invalid-orvex-dev-host-map');
+  return { hosts: [...value.hosts], httpsPort: value.httpsPort, spkiPin: value.spkiPin, caPem: value.caPem };
 }
 
 /** Whether the application runs without windows on the screen: when asked, or where no display exists. */
@@ -89,20 +87,52 @@ export interface Application {
   core: Core;
 }
 
+/** The installed application's folder when this packaged build runs from a Linux install; else null. */
+function installRoot(): string | null {
+  return IS_PACKAGED && process.platform === 'linux' ? installRootOf(APPLICATION_FOLDER) : null;
+}
+
+/**
+ * An installed build starts again through the installed launcher (so a restart after an update runs the new
+ * version) and installs a downloaded release over the installed version.
+ */
+function installedOptions(root: string, env: NodeJS.ProcessEnv): Partial<ChromiumRuntimeOptions> {
+  return {
+    launchCommand: [join(root, 'current', LAUNCHER)],
+    installUpdate: async (update) => {
+      installReleaseArchive(root, update.file, update.version, env);
+      rmSync(update.file, { force: true });
+    },
+  };
+}
+
 /** The runtime settings of the application itself: its version, the bridge, the display and the host map. */
 export function applicationRuntimeOptions(
   argv: readonly string[],
   env: NodeJS.ProcessEnv,
 ): ChromiumRuntimeOptions {
+  const root = installRoot();
   return {
     version: applicationVersion(),
-    isPackaged: false,
+    isPackaged: IS_PACKAGED,
     argv,
     env,
     headless: runsWithoutDisplay(argv, env),
     bridgeScript: PAGE_BRIDGE_SCRIPT,
-    hostMap: devHostMap(env[HOST_MAP_SETTING]),
+    hostMap: IS_PACKAGED ? LOOPBACK_HOSTS : devHostMap(env[HOST_MAP_SETTING]),
+    ...(root === null ? {} : installedOptions(root, env)),
   };
+}
+
+/** After an update the version it replaced stays until the new one runs: then it goes. */
+function pruneReplacedVersions(): void {
+  const root = installRoot();
+  if (root === null) return;
+  try {
+    pruneVersions(root, [applicationVersion(), currentVersion(root) ?? '']);
+  } catch {
+    // the next start tries again
+  }
 }
 
 /** Creates the runtime and starts the core on it; `core.ready` settles once the first window is open. */
@@ -135,7 +165,10 @@ async function main(): Promise<void> {
   let exitCode = 0;
   // The first line of the log, which the development start names as soon as the application runs.
   core.ready
-    .then(() => runtime.log(`ready: version ${runtime.app.version}`))
+    .then(() => {
+      runtime.log(`ready: version ${runtime.app.version}`);
+      pruneReplacedVersions();
+    })
     .catch((error: unknown) => {
       runtime.log(`start failed: ${failureCode(error)}`);
       exitCode = 1;

@@ -37,7 +37,13 @@ export interface StandInControl {
   clearDiagnostics(): void;
 
   /** Offers a new release on the update feed. */
-  publishRelease(release: { version: string; notes?: string; bytes?: Uint8Array }): FeedDocument;
+  /** `servedBytes`: what the release address serves instead of `bytes` (a tampered file). */
+  publishRelease(release: {
+    version: string;
+    notes?: string;
+    bytes?: Uint8Array;
+    servedBytes?: Uint8Array;
+  }): FeedDocument;
   feed(): FeedDocument;
 
   samples(): SampleEntry[];

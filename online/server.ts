@@ -221,8 +221,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     clearDiagnostics: () => {
       diagnostics.length = 0;
     },
-    publishRelease: ({ version, notes, bytes }) => {
-      release = makeRelease(version, notes, bytes);
+    publishRelease: ({ version, notes, bytes, servedBytes }) => {
+      release = makeRelease(version, notes, bytes, servedBytes);
       return feedDocument(release);
     },
     feed: () => feedDocument(release),
@@ -298,7 +298,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
           'content-disposition': `attachment; filename="${current.pathname.split('/').pop()}"`,
           'cache-control': 'no-cache',
         },
-        body: release.bytes,
+        body: release.servedBytes ?? release.bytes,
       };
     }
     if (call.host === INSTALLER_HOST && path === INSTALLER_PATH) {

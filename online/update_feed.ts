@@ -14,7 +14,10 @@ import { UPDATE_FEED_URL } from '../app/build_settings.ts';
 export interface Release {
   version: string;
   notes: string;
+  /** The release file the feed describes. */
   bytes: Buffer;
+  /** What the release address serves instead, for a file tampered with on its way; absent: `bytes`. */
+  servedBytes?: Buffer;
 }
 
 export interface FeedDocument {
@@ -51,12 +54,18 @@ export function placeholderReleaseBytes(version: string): Buffer {
   return bytes;
 }
 
-export function makeRelease(version: string, notes = '', bytes?: Uint8Array): Release {
+export function makeRelease(
+  version: string,
+  notes = '',
+  bytes?: Uint8Array,
+  servedBytes?: Uint8Array,
+): Release {
   if (!VERSION.test(version)) throw new Error(`invalid release version: ${version}`);
   return {
     version,
     notes,
     bytes: bytes === undefined ? placeholderReleaseBytes(version) : Buffer.from(bytes),
+    ...(servedBytes === undefined ? {} : { servedBytes: Buffer.from(servedBytes) }),
   };
 }
 

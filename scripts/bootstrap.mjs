@@ -1,4 +1,5 @@
-// Brings a fresh checkout to a runnable state: npm dependencies, then a Chromium-family browser.
+// Brings a fresh checkout to a runnable state: npm dependencies, a Chromium-family browser, and the
+// desktop's link tools (xdg-utils) that the installed package registers its link handler with.
 // Plain JavaScript on purpose: it must run before any dependency is installed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -40,14 +41,24 @@ export function findBrowser(env = process.env) {
   return null;
 }
 
+function onPath(name) {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
+}
+
+const canInstallPackages = () => existsSync('/etc/debian_version') && process.getuid?.() === 0;
+let packageListsFresh = false;
+
+function aptInstall(packages) {
+  if (!packageListsFresh) run('apt-get', ['update', '-qq']);
+  packageListsFresh = true;
+  run('apt-get', ['install', '-y', '-qq', ...packages]);
+}
+
 function ensureBrowser() {
   if (findBrowser()) return;
-  const isDebian = existsSync('/etc/debian_version');
-  const isRoot = process.getuid?.() === 0;
-  if (isDebian && isRoot && !process.env[BROWSER_SETTING]) {
+  if (canInstallPackages() && !process.env[BROWSER_SETTING]) {
     console.log('bootstrap: installing the chromium package');
-    run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk']);
+    aptInstall(['chromium', 'fonts-noto-cjk']);
     if (findBrowser()) return;
   }
   console.error(
@@ -56,10 +67,19 @@ function ensureBrowser() {
   process.exit(1);
 }
 
+/** Linux only, and only where the packages can be installed; elsewhere the link handler is not registered. */
+function ensureLinkTools() {
+  if (process.platform !== 'linux' || (onPath('xdg-mime') && onPath('xdg-open'))) return;
+  if (!canInstallPackages()) return;
+  console.log('bootstrap: installing the xdg-utils package');
+  aptInstall(['xdg-utils']);
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   if (dependenciesStale()) {
     console.log('bootstrap: installing npm dependencies');
     run('npm', ['ci', '--no-audit', '--no-fund']);
   }
   ensureBrowser();
+  ensureLinkTools();
 }

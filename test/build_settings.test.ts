@@ -42,6 +42,11 @@ describe('build settings', () => {
       /grantPublicJwk/,
     ],
     ['short diagnostics key', { diagnosticsKey: 'short' }, /invalid build setting: diagnosticsKey$/],
+    [
+      'loopback hosts without a key pin',
+      { loopbackHosts: { hosts: ['www.orvex.example'], httpsPort: 8443, spkiPin: '', caPem: '' } },
+      /invalid build setting: loopbackHosts/,
+    ],
     ['not an object', ['x'], /expected a JSON object/],
   ];
   for (const [name, overrides, message] of refused) {

@@ -503,7 +503,7 @@ describe('the desktop tools', () => {
       schemeHandlerEntry('orvex', command)
         .split('\n')
         .find((line) => line.startsWith('Exec=')),
-      'Exec="/opt/Orvex/orvex" "--flag=a b" "quote\\\\"and\\\\$dollar" "100%%" %u',
+      'Exec=/opt/Orvex/orvex "--flag=a b" "quote\\\\"and\\\\$dollar" "100%%" %u',
     );
     assert.throws(() => schemeHandlerEntry('bad scheme', command));
     assert.equal(registerSchemeHandler('orvex', command, { platform: 'win32', env }), false);

@@ -60,14 +60,14 @@ export async function chooseWebViewer(page: Page): Promise<void> {
 }
 
 /** Resolves once the loading notice has lifted and the page takes input again. */
-export async function waitForLoadingGate(page: Page): Promise<void> {
+export async function waitForLoadingGate(page: Page, timeout = 60_000): Promise<void> {
   await page.waitForFunction(
     () => {
       const notice = document.getElementById('loadNotice');
       return !notice || notice.classList.contains('off');
     },
     undefined,
-    { timeout: 60_000 },
+    { timeout },
   );
 }
 

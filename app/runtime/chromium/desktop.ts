@@ -13,6 +13,16 @@ export interface DesktopContext {
   env: NodeJS.ProcessEnv;
 }
 
+const APP_NAME = 'Orvex';
+
+/** The application's user data folder on each system, unless the runtime is given another. */
+export function defaultUserDataPath(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
+  const home = env.HOME || homedir();
+  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), APP_NAME);
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', APP_NAME);
+  return join(env.XDG_CONFIG_HOME || join(home, '.config'), APP_NAME);
+}
+
 /** Only web and mail addresses go to the system's opener: other schemes could start local programs. */
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
@@ -178,12 +188,26 @@ export function createTray(context: DesktopContext): TrayPort {
 
 const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]*$/;
 
+/** The user's data folder of the desktop (applications, icons, installed programs). */
+export function userDataHome(env: NodeJS.ProcessEnv): string {
+  return env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
+}
+
+/** Arguments that need no quotes in an Exec line (the plain form is the one every link opener reads). */
+const PLAIN_EXEC_ARGUMENT = /^[A-Za-z0-9_/.,:=+@-]+$/;
+
 /** One argument of a desktop entry's Exec line, quoted and escaped as the entry format asks. */
 function execArgument(argument: string): string {
   if (/[\n\r]/.test(argument)) throw new Error('desktop-entry-invalid-argument');
+  if (PLAIN_EXEC_ARGUMENT.test(argument)) return argument;
   const quoted = `"${argument.replace(/["`$\\]/g, '\\$&')}"`;
   // The entry's string values escape the backslash once more; a literal percent sign is doubled.
   return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
+}
+
+/** A desktop entry's Exec value: the launch command, then the link it is opened with. */
+export function desktopEntryExec(launchCommand: readonly string[]): string {
+  return `${launchCommand.map(execArgument).join(' ')} %u`;
 }
 
 /** The desktop entry that opens the scheme's links with the application's launch command. */
@@ -193,7 +217,7 @@ export function schemeHandlerEntry(scheme: string, launchCommand: readonly strin
     '[Desktop Entry]',
     'Type=Application',
     'Name=Orvex',
-    `Exec=${launchCommand.map(execArgument).join(' ')} %u`,
+    `Exec=${desktopEntryExec(launchCommand)}`,
     'Terminal=false',
     'NoDisplay=true',
     `MimeType=x-scheme-handler/${scheme};`,
@@ -201,7 +225,7 @@ export function schemeHandlerEntry(scheme: string, launchCommand: readonly strin
   ].join('\n');
 }
 
-function schemeHandlerEntryName(scheme: string): string {
+export function schemeHandlerEntryName(scheme: string): string {
   return `orvex-${scheme}-handler.desktop`;
 }
 
@@ -219,8 +243,7 @@ export function registerSchemeHandler(
   const xdgMime = findProgram('xdg-mime', context.env);
   if (!xdgMime) return false;
   try {
-    const dataHome = context.env.XDG_DATA_HOME || join(context.env.HOME || homedir(), '.local', 'share');
-    const folder = join(dataHome, 'applications');
+    const folder = join(userDataHome(context.env), 'applications');
     mkdirSync(folder, { recursive: true });
     const name = schemeHandlerEntryName(scheme);
     const target = join(folder, name);

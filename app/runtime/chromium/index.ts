@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, mkdirSync } from 'node:fs';
-import { homedir, networkInterfaces } from 'node:os';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { FeedUpdateClient, type FeedUpdateClientOptions } from '../feed_update_client.ts';
@@ -38,6 +38,7 @@ import {
   createNotifications,
   createTray,
   type DesktopContext,
+  defaultUserDataPath,
   openExternalUrl,
   registerSchemeHandler,
 } from './desktop.ts';
@@ -98,7 +99,7 @@ export interface ChromiumRuntimeOptions {
   executablePath?: string;
   /** The page bridge: the source of a function `(transport, additionalArguments) => void`. */
   bridgeScript?: string;
-  /** Development builds only: the configured hosts served on loopback. Ignored when packaged. */
+  /** The configured hosts served on loopback: a development build's host map, a test build's settings. */
   hostMap?: HostMap | null;
   /** The online switch; the indicator is the machine's connectivity and this switch. */
   online?: boolean;
@@ -163,13 +164,6 @@ interface PendingPopup {
   firstNavigation: { url: string; referrer: string } | null;
   held: PausedRequest[];
   timer: NodeJS.Timeout | null;
-}
-
-function defaultUserDataPath(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
-  const home = env.HOME || homedir();
-  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), APP_NAME);
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support', APP_NAME);
-  return join(env.XDG_CONFIG_HOME || join(home, '.config'), APP_NAME);
 }
 
 /** The machine has a network: an interface that is up with an address beyond loopback and link-local. */
@@ -261,7 +255,7 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
     this.#env = options.env ?? process.env;
     this.#platform = options.platform ?? process.platform;
     this.#headless = runsHeadless(options.headless, this.#env, this.#platform);
-    this.#hostMap = options.isPackaged ? null : (options.hostMap ?? null);
+    this.#hostMap = options.hostMap ?? null;
     this.#userDataPath = options.userDataPath ?? defaultUserDataPath(this.#platform, this.#env);
     this.#online = options.online ?? true;
     this.#desktop = { platform: this.#platform, env: this.#env };
