@@ -665,7 +665,7 @@ class PrefetchRun {
         this.assets[this.assetHead] = undefined as never;
         this.assetHead += 1;
         requested = await this.guarded(() =>
-          typeof entry === 'string' ? this.processAsset(entry) : this.processDocument(entry),
+          typeof entry === 'string' ? this.processAsset(entry) : this.processAsset(entry.url, entry),
         );
       } else if (this.openDocuments > 0) {
         await new Promise<void>((resolve) => this.idleWorkers.push(resolve));
@@ -728,12 +728,8 @@ class PrefetchRun {
   // Documents and assets
 
   private async processDocument(item: DocumentItem): Promise<boolean> {
-    // Tile contents are bounded by the workers alone, as other downloads are.
-    const bounded = item.kind !== 'content';
-    if (bounded) {
-      this.documentsActive += 1;
-      this.counters.peakTsActive = Math.max(this.counters.peakTsActive, this.documentsActive);
-    } else this.firstAssetAt ??= performance.now();
+    this.documentsActive += 1;
+    this.counters.peakTsActive = Math.max(this.counters.peakTsActive, this.documentsActive);
     try {
       const stored = this.store.read(item.url);
       if (stored !== undefined && this.store.keep(item.url)) {
@@ -743,17 +739,21 @@ class PrefetchRun {
       }
       const body = await this.fetchAndStore(item.url, false);
       if (Buffer.isBuffer(body)) {
-        if (item.kind !== 'content') this.counters.tilesetReuseCount += 1;
+        this.counters.tilesetReuseCount += 1;
         if (await this.discover(item, body)) this.done += 1;
       }
       return true;
     } finally {
-      if (bounded) this.documentsActive -= 1;
-      this.openDocuments -= 1;
-      if (this.openDocuments === 0 && this.crawlEndedAt === undefined) this.crawlEndedAt = performance.now();
-      this.wakeWorkers();
+      this.documentsActive -= 1;
+      this.documentEnded();
       this.itemFinished();
     }
+  }
+
+  private documentEnded(): void {
+    this.openDocuments -= 1;
+    if (this.openDocuments === 0 && this.crawlEndedAt === undefined) this.crawlEndedAt = performance.now();
+    this.wakeWorkers();
   }
 
   /** Queues a document's children; false (and a counted failure) when it cannot be used. */
@@ -858,27 +858,40 @@ class PrefetchRun {
     return body;
   }
 
-  private async processAsset(url: string): Promise<boolean> {
+  /**
+   * Downloads one file. A tile content downloads as any other file (streamed, its write overlapping the next
+   * request) and is then read back from the store for the files it references.
+   */
+  private async processAsset(url: string, content?: DocumentItem): Promise<boolean> {
     this.firstAssetAt ??= performance.now();
+    const settle = async (stored: boolean) => {
+      try {
+        if (!stored) return;
+        const data = content === undefined ? undefined : this.store.read(url)?.data;
+        if (content === undefined || (data !== undefined && (await this.discover(content, data))))
+          this.done += 1;
+      } finally {
+        if (content !== undefined) this.documentEnded();
+      }
+    };
     if (this.store.keep(url)) {
-      this.done += 1;
       this.counters.cacheHits += 1;
+      await settle(true);
       this.itemFinished();
       return false;
     }
     const fetched = await this.fetch(url, true, false);
     if (fetched === ABSENT || fetched === undefined) {
+      await settle(false);
       this.itemFinished();
       return true;
     }
     // The connection goes on to the next URL while the disk takes this one; the byte budget holds its body
     // until it is written, and the backlog of such writes stays within four per worker.
-    const finishing = fetched.stored.then(
-      (stored) => {
-        if (stored) this.done += 1;
-      },
-      () => this.fail('exception'),
-    );
+    const finishing = fetched.stored.then(settle, () => {
+      this.fail('exception');
+      return settle(false);
+    });
     const tracked = finishing.then(() => {
       this.backgroundWrites.delete(tracked);
       this.itemFinished();
