@@ -2,6 +2,7 @@
 // opacity, crack location guides, inspection marking with the keyboard walk, and the phone joystick.
 // Each is looked up when it is mounted; a page without one goes on without it.
 
+import type { Cartesian2 } from 'cesium';
 import { isTypingTarget } from '../typing_target.ts';
 import type { CrackGuides } from '../viewer_crack_guides.ts';
 import type { CrackOpacity } from '../viewer_crack_opacity.ts';
@@ -10,6 +11,8 @@ import type { InspectionMarking, MarkedApi, MarkingOperations } from '../viewer_
 import type { JoystickNavigation, MobileJoystick } from '../viewer_joystick.ts';
 import { applyItemVisibility, labelAllowed } from './item_drawing.ts';
 import { pageObject } from './page_objects.ts';
+import { guideDirection } from './surface_attachment.ts';
+import { CRACK_SURF_OFF } from './surface_core.ts';
 import {
   allItems,
   type CrackItem,
@@ -19,9 +22,6 @@ import {
   setHint,
   type ViewerContext,
 } from './viewer_context.ts';
-
-/** Display lift of line cracks and of their location guides off the wall, in metres. */
-export const CRACK_SURF_OFF = 0.008;
 
 function gateBlocks(ctx: ViewerContext): boolean {
   return ctx.loadingGate?.blocking === true;
@@ -80,7 +80,7 @@ function mountCrackGuides(ctx: ViewerContext): void {
     if (!engine) return;
     for (const crack of items) {
       if (crack.shape !== 'line') continue;
-      guides.sync(Cesium, engine, crack, undefined, CRACK_SURF_OFF);
+      guides.sync(Cesium, engine, crack, guideDirection(ctx, crack), CRACK_SURF_OFF);
       applyItemVisibility(ctx, crack);
     }
   };
@@ -102,7 +102,7 @@ function mountMarking(ctx: ViewerContext, api: MarkedApi): MarkingOperations | n
   if (!module || !ctx.engine) return null;
   const { settings } = ctx;
   const viewOnlyLink = settings.params.share === '1' && !settings.params.ekey;
-  return module.mount({
+  const marking = module.mount({
     engine: Cesium,
     viewer: ctx.engine,
     api,
@@ -116,6 +116,9 @@ function mountMarking(ctx: ViewerContext, api: MarkedApi): MarkingOperations | n
     notice: setHint,
     clearOtherSelection: () => clearItemSelection(ctx),
   });
+  ctx.parts.pickThrough = (position, picked) => marking.pickThrough(position as Cartesian2, picked);
+  ctx.parts.selectPickedMark = (picked) => marking.selectPicked(picked);
+  return marking;
 }
 
 /** H switches crack visibility; Delete and Backspace remove the selected inspection mark. */

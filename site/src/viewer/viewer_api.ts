@@ -7,6 +7,7 @@ import { setMode } from './modes.ts';
 import { applyReadOnlyUI } from './read_only.ts';
 import { FACADE_TOPOLOGY_MAX_BYTES, isRecord, readPoint, utf8Length } from './saved_state.ts';
 import { getState, loadState, type SavedState } from './state_io.ts';
+import { surfaceMembers } from './surface_api.ts';
 import {
   type CrackItem,
   findItem,
@@ -41,12 +42,27 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** Marks the selection and shows or hides the labels that depend on it. */
-function setSelection(ctx: ViewerContext, item: Item): void {
+/**
+ * Marks the selection (null: none), moves the emphasis and shows or hides the labels that depend on it.
+ * The list's own selection, where the page has one, does all of this.
+ */
+export function selectItem(ctx: ViewerContext, id: number | null): void {
+  const own = ctx.parts.selectItem;
+  if (own) {
+    own(id);
+    return;
+  }
   const previous = selectedItem(ctx);
-  ctx.selectedId = item.id;
-  if (previous) applyItemVisibility(ctx, previous);
-  applyItemVisibility(ctx, item);
+  const item = id === null ? null : findItem(ctx, id);
+  ctx.selectedId = item?.id ?? null;
+  if (previous) {
+    ctx.parts.emphasize?.(previous, false);
+    applyItemVisibility(ctx, previous);
+  }
+  if (item) {
+    ctx.parts.emphasize?.(item, true);
+    applyItemVisibility(ctx, item);
+  }
   ctx.parts.syncCrackVisibility?.();
   ctx.parts.renderList?.();
   ctx.parts.renderDetail?.();
@@ -73,6 +89,7 @@ export function createViewerApi(ctx: ViewerContext) {
     if (!ctx.engine) throw new Error('the 3D view does not exist');
     return ctx.engine;
   };
+  const surface = surfaceMembers(ctx);
   const api = {
     setReadOnly(flag: unknown): void {
       ctx.readOnly = Boolean(flag);
@@ -80,6 +97,7 @@ export function createViewerApi(ctx: ViewerContext) {
       applyReadOnlyUI(ctx);
     },
     engineViewer: (): EngineViewer | null => ctx.engine,
+    setV3SurfaceFrames: surface.setV3SurfaceFrames,
     setNavMode(): void {
       setMode(ctx, 'nav');
     },
@@ -106,6 +124,10 @@ export function createViewerApi(ctx: ViewerContext) {
           };
         });
     },
+    moveMarks: surface.moveMarks,
+    drapeMarks: surface.drapeMarks,
+    drapeOnly: surface.drapeOnly,
+    setMarkPoints: surface.setMarkPoints,
     pickItemId(x: number, y: number): number | null {
       const picked = engine().scene.pick(new Cesium.Cartesian2(x, y));
       return itemByEntity(ctx, picked?.id)?.id ?? null;
@@ -126,6 +148,7 @@ export function createViewerApi(ctx: ViewerContext) {
     listAiNames(): string[] {
       return ctx.cracks.filter((crack) => crack.iid || isAiCat(crack)).map((crack) => crack.name);
     },
+    setViewPoses: surface.setViewPoses,
     setItemWidth(id: unknown, millimetres: unknown): boolean {
       const item = findItem(ctx, id);
       if (item?.kind !== 'crack' || typeof millimetres !== 'number' || !Number.isFinite(millimetres)) {
@@ -220,7 +243,7 @@ export function createViewerApi(ctx: ViewerContext) {
         order.find((candidate) => candidate.name === key);
       if (!item) return false;
       ctx.entry?.cancel();
-      setSelection(ctx, item);
+      selectItem(ctx, item.id);
       ctx.parts.focusItem?.(item.id);
       return true;
     },

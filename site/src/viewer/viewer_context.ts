@@ -1,6 +1,7 @@
 // The viewer page's state: the model, the three item lists and everything the viewer's parts share while
 // the page is open. One context is created at start-up and handed to every operation.
 import type { Cartesian3, Cesium3DTileset, Viewer as EngineViewer, Entity } from 'cesium';
+import type { Point } from './annotation_core.ts';
 import type { PageSettings } from './page_params.ts';
 import type { Clip, CrackWidth } from './saved_state.ts';
 
@@ -107,6 +108,8 @@ export interface ViewerParts {
   tryAutoClipFromFile(): Promise<unknown>;
   /** Draws an item against the model's depth. */
   applyXrayTo(item: Item): void;
+  /** Draws every item against the model's depth again and re-synchronises the crack visibility button. */
+  applyXray(): void;
   /** Removes the drawing in progress. */
   cancelActive(): void;
   renderList(): void;
@@ -121,6 +124,54 @@ export interface ViewerParts {
   applyCrackOpacity(item: Item): void;
   /** Draws the location guides of line cracks (all when none are given) and re-applies their visibility. */
   refreshCrackGuides(items?: CrackItem[]): void;
+  /** Draws an item again from an undo snapshot, at the end of its list; the item made. */
+  rebuildItem(data: ItemData): Item;
+  /** Replaces a crack's stored points and piece lengths and redraws it. */
+  setItemPoints(item: CrackItem, points: readonly Point[], lens?: unknown): void;
+  /** Moves cracks by offsets in metres; the moves applied. */
+  translateItems(
+    moves: readonly { id?: unknown; d?: unknown }[],
+  ): { id: number; d: [number, number, number] }[];
+  /** The piece lengths of an item's points. */
+  itemLens(item: Item): number[];
+  /** Emphasises the selected item, or takes the emphasis back. */
+  emphasize(item: Item, on: boolean): void;
+  /** Finishes the line or area crack being drawn. */
+  finishCrack(): void;
+  finishCrackArea(): void;
+  /** Camera navigation: whether a right click ends a right-button drag (then it does nothing else). */
+  consumeRightDragClick(position?: { x: number; y: number }): boolean;
+  /** Camera navigation: switches mouse and touch camera input on or off (the Shift lock). */
+  setCameraInput(on: boolean): void;
+  /** The undo stack, oldest first. */
+  undoSteps(): readonly UndoStep[];
+  /** Removes the top `count` undo steps and records `step` in their place. */
+  replaceUndoTop(count: number, step: UndoStep): void;
+  /** Deletes an item as an undoable step. */
+  removeItemById(id: number): void;
+  /** Selects an item (null: none) and shows it in the list and the detail panel. */
+  selectItem(id: number | null): void;
+  /** Finishes the clipping outline being drawn. */
+  finishClip(): void;
+  /** Inspection marking: what lies under a click once its boxes are out of the way. */
+  pickThrough(position: unknown, picked: unknown): unknown;
+  /** Inspection marking: selects the picked object when it is one of its marks. */
+  selectPickedMark(picked: unknown): boolean;
+  /** Shift held in a drawing mode: camera input off while it is held. */
+  setCameraLock(on: boolean): void;
+  /** The colour the next note gets. */
+  setNoteColor(color: string): void;
+  /** Shows every length and area again under the current scale factor. */
+  relabelAll(): void;
+  /** The tools' current categories, colour, shape and note colour. */
+  toolSettings(): {
+    lineCat: string;
+    areaCat: string;
+    color: string;
+    shape: 'line' | 'polygon';
+    noteColor: string;
+    cameraLock: boolean;
+  };
 }
 
 export interface EntryFraming {
