@@ -7,7 +7,16 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { type Point, polygonArea3D } from '../../site/src/viewer/annotation_core.ts';
-import { startViewerFixture, type ViewerFixture, waitForTiles } from '../support/viewer_browser.ts';
+import { readPng } from '../support/png_pixels.ts';
+import { signInAs } from '../support/stand_in.ts';
+import {
+  chooseWebViewer,
+  startViewerFixture,
+  type ViewerFixture,
+  waitForLoadingGate,
+  waitForModelOutcome,
+  waitForTiles,
+} from '../support/viewer_browser.ts';
 import { type Facade, southFacade } from '../support/viewer_states.ts';
 
 const SCREENSHOT_DIR = join(import.meta.dirname, '..', '..', '.orvex-dev', 'screenshots');
@@ -82,6 +91,12 @@ describe('drawing and measuring on the sample building', () => {
     fixture = await startViewerFixture();
     facade = southFacade(fixture.standIn.samplesDir, fixture.sample);
     page = await fixture.openViewer({ tileset: fixture.tilesetUrl });
+    await signInAs(page, 'editor');
+    await page.reload();
+    await chooseWebViewer(page);
+    await waitForModelOutcome(page);
+    await waitForLoadingGate(page);
+    await page.waitForFunction(() => !(document.getElementById('calibBtn') as HTMLButtonElement).disabled);
     await lookAt(page, facade.cameraView(9, 9, 1.5));
   });
   after(async () => {
@@ -117,7 +132,10 @@ describe('drawing and measuring on the sample building', () => {
     assert.ok(Math.abs(crack.area - 1.8 * 1.8) / (1.8 * 1.8) < 0.02, `${crack.area}`);
     // Stored vertices are those clicked on the wall, not the lifted drawing.
     assert.ok(Math.abs(polygonArea3D(crack.points) - crack.area) < 1e-9);
-    assert.match(await hint(page), /^콘크리트 이탈1 저장됨 \(면적 3[,.]?2\d\d cm²\)/);
+    assert.match(
+      await hint(page),
+      /^콘크리트 이탈1 저장됨 \(면적 3\.2\d m² \(3[12],\d{3} cm²\)\)\. 계속 그리려면 표면을 클릭하세요\.$/,
+    );
   });
 
   it('calibration by a known length scales shown lengths and areas, not stored ones', async () => {
@@ -179,20 +197,21 @@ describe('drawing and measuring on the sample building', () => {
   it('a right click finishes a line crack; a right drag does not', async () => {
     await resetPage(page);
     await page.click('#crackLine');
-    await clickAt(page, facade.wallAt(-1, 8));
-    await clickAt(page, facade.wallAt(0, 8.4));
-    const from = await screenOf(page, facade.wallAt(0.5, 8.2));
+    // Left of about −0.5 m the layer panel covers the wall.
+    await clickAt(page, facade.wallAt(0.2, 8));
+    await clickAt(page, facade.wallAt(1, 8.4));
+    const from = await screenOf(page, facade.wallAt(1.5, 8.2));
     await page.mouse.move(from.x, from.y);
     await page.mouse.down({ button: 'right' });
     await page.mouse.move(from.x + 40, from.y + 10, { steps: 4 });
     await page.mouse.up({ button: 'right' });
     assert.equal((await state(page)).cracks.length, 0, 'a right drag does not finish the crack');
     await lookAt(page, facade.cameraView(9, 9, 1.5));
-    await clickAt(page, facade.wallAt(0.6, 8.1));
-    await clickAt(page, facade.wallAt(0.8, 8.1), 'right');
+    await clickAt(page, facade.wallAt(1.6, 8.1));
+    await clickAt(page, facade.wallAt(1.8, 8.1), 'right');
     const saved = await state(page);
     assert.equal(saved.cracks.length, 1);
-    assert.equal(saved.cracks[0].points.length, 3);
+    assert.equal(saved.cracks[0].points.length, 3, await hint(page));
     assert.equal(saved.cracks[0].name, '균열1');
     assert.match(await hint(page), /^균열1 저장됨\(\d+\.\d cm\)\. 계속 그리려면 표면을 클릭하세요\.$/);
   });
@@ -202,9 +221,11 @@ describe('drawing and measuring on the sample building', () => {
     await page.click('#crackLine');
     await clickAt(page, facade.wallAt(3, 8));
     await clickAt(page, facade.wallAt(4, 8.5));
-    const sky = await screenOf(page, facade.wallAt(0, 40));
-    await page.mouse.click(sky.x, Math.max(sky.y, 5));
+    const away = facade.cameraView(9, 9, 1.5);
+    await lookAt(page, { ...away, h: Math.PI, p: 0.6 });
+    await page.mouse.click(900, 300);
     assert.equal(await hint(page), '표면이 아닌 곳입니다. 모델 위를 클릭하세요.');
+    await lookAt(page, away);
     await page.focus('#filterInput');
     await page.keyboard.press('Enter');
     const saved = await state(page);
@@ -302,5 +323,92 @@ describe('drawing and measuring on the sample building', () => {
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'viewer-tools-facade.png') });
     const saved = await state(page);
     assert.deepEqual([saved.cracks.length, saved.measurements.length, saved.annotations.length], [2, 1, 1]);
+  });
+
+  it('marks behind the building are not drawn over it', async () => {
+    await resetPage(page);
+    const view = facade.cameraView(14, 9, 0);
+    await lookAt(page, view);
+    // North is the direction from a point in front of the south wall to the wall; the north wall is 20 m on.
+    const [w, f] = [facade.wallAt(0, 0), facade.at(0, 0)];
+    const north = { x: (w.x - f.x) / 0.05, y: (w.y - f.y) / 0.05, z: (w.z - f.z) / 0.05 };
+    const behind = (along: number, up: number): Point => {
+      const p = facade.wallAt(along, up);
+      return { x: p.x + north.x * 20, y: p.y + north.y * 20, z: p.z + north.z * 20 };
+    };
+    const hidden = { note: behind(-1, 6), crack: behind(3, 10), measure: behind(1, 12.5) };
+    const visibleCrack = [facade.wallAt(4, 4), facade.wallAt(4.6, 5.2)];
+    const before = readPng(await page.screenshot());
+    await page.evaluate(
+      (marks) =>
+        Viewer.loadState({
+          cracks: [
+            {
+              name: '뒤 균열',
+              cat: 'crack',
+              points: [marks.hidden.crack, { ...marks.hidden.crack, z: marks.hidden.crack.z + 1 }],
+            },
+            { name: '앞 균열', cat: 'crack', points: marks.visibleCrack },
+          ],
+          measurements: [{ name: '거리 9', points: [marks.hidden.measure, marks.hidden.note] }],
+          annotations: [{ name: 'N9', point: marks.hidden.note }],
+        }),
+      { hidden, visibleCrack },
+    );
+    await waitForTiles(page);
+    const shot = await page.screenshot();
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'viewer-tools-behind.png') });
+    const after = readPng(shot);
+    const differs = (x: number, y: number) => {
+      const [a, b] = [before.at(x, y), after.at(x, y)];
+      return Math.max(...a.map((value, i) => Math.abs(value - b[i]!)));
+    };
+    for (const [name, point] of Object.entries(hidden)) {
+      const at = await screenOf(page, point);
+      // The mark itself, and where its label would float above it.
+      assert.ok(differs(at.x, at.y) < 16, `${name} shows through the building`);
+      assert.ok(differs(at.x, at.y - 24) < 16, `${name}'s label shows through the building`);
+    }
+    const front = await screenOf(page, {
+      x: (visibleCrack[0]!.x + visibleCrack[1]!.x) / 2,
+      y: (visibleCrack[0]!.y + visibleCrack[1]!.y) / 2,
+      z: (visibleCrack[0]!.z + visibleCrack[1]!.z) / 2,
+    });
+    const [r, g, b] = after.at(front.x, front.y);
+    assert.ok(r > 150 && g < 120 && b < 120, `the crack in front is drawn: ${[r, g, b]}`);
+  });
+});
+
+describe('try-out drawing while read-only', () => {
+  let fixture: ViewerFixture;
+  let page: Page;
+  let facade: Facade;
+
+  before(async () => {
+    fixture = await startViewerFixture();
+    facade = southFacade(fixture.standIn.samplesDir, fixture.sample);
+    page = await fixture.openViewer({ tileset: fixture.tilesetUrl });
+    await lookAt(page, facade.cameraView(9, 9, 1.5));
+  });
+  after(async () => {
+    await fixture?.close();
+  });
+
+  it('refuses calibration and clipping and lets measuring and notes run after one notice', async () => {
+    await page.evaluate(() => Viewer.setReadOnly(true));
+    assert.equal(await page.locator('#calibBtn').isDisabled(), true);
+    assert.equal(await page.locator('#clipDraw').isDisabled(), true);
+    const notices: string[] = [];
+    page.on('dialog', (dialog) => {
+      notices.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.click('#mMeasure');
+    await page.click('#mNote');
+    assert.equal(notices.length, 1);
+    assert.match(notices[0]!, /^열람\(체험\) 모드입니다\./);
+    await clickAt(page, facade.wallAt(2, 8));
+    assert.equal((await state(page)).annotations.length, 1);
   });
 });

@@ -11,6 +11,32 @@ import { allItems, type CrackItem, type Item, type ViewerContext } from './viewe
 
 /** A label is drawn just in front of its own point, so the wall it sits on does not cut it. */
 const LABEL_EYE_OFFSET_M = -0.3;
+/**
+ * A depth-tested dot lies in the wall; drawn this far towards the camera, along its own line of sight (so
+ * on the same pixel), it is no longer cut by the wall it marks, and still hidden by the model in front.
+ */
+const DOT_TOWARDS_CAMERA_M = 0.1;
+const wrappedDots = new WeakSet<Entity>();
+
+function towardsCamera(ctx: ViewerContext, dot: Entity): void {
+  if (wrappedDots.has(dot) || !ctx.engine) return;
+  const point = dot.position?.getValue(Cesium.JulianDate.now());
+  if (!point) return;
+  const camera = ctx.engine.camera;
+  const sight = new Cesium.Cartesian3();
+  dot.position = new Cesium.CallbackPositionProperty((_time, result) => {
+    Cesium.Cartesian3.subtract(camera.positionWC, point, sight);
+    const length = Cesium.Cartesian3.magnitude(sight);
+    const out = result ?? new Cesium.Cartesian3();
+    if (!(length > DOT_TOWARDS_CAMERA_M * 2)) return Cesium.Cartesian3.clone(point, out);
+    return Cesium.Cartesian3.add(
+      point,
+      Cesium.Cartesian3.multiplyByScalar(sight, DOT_TOWARDS_CAMERA_M / length, sight),
+      out,
+    );
+  }, false);
+  wrappedDots.add(dot);
+}
 const FACING_CHECK_MS = 150;
 /** A label facing away keeps all its state and is simply never drawn. */
 const LABEL_AWAY = () => new Cesium.DistanceDisplayCondition(0, 0);
@@ -31,7 +57,9 @@ export function applyXrayTo(ctx: ViewerContext, item: Item): void {
     }
   }
   for (const entity of item.entities) {
-    if (entity.point) entity.point.disableDepthTestDistance = new Cesium.ConstantProperty(0);
+    if (!entity.point) continue;
+    entity.point.disableDepthTestDistance = new Cesium.ConstantProperty(0);
+    towardsCamera(ctx, entity);
   }
   const label = item.label?.label;
   if (label) {
