@@ -5,7 +5,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { Point } from '../../site/src/viewer/annotation_core.ts';
-import { startViewerFixture, type ViewerFixture, waitForTiles } from '../support/viewer_browser.ts';
+import {
+  reopenAsEditor,
+  startViewerFixture,
+  type ViewerFixture,
+  waitForTiles,
+} from '../support/viewer_browser.ts';
 import { type Facade, southFacade } from '../support/viewer_states.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: engine objects are read inside the page and returned as plain values.
@@ -42,8 +47,11 @@ function drawn(page: Page): Promise<{ lines: Point[][]; fill: Point[] | null; la
       );
     const fill = values.find((e: Engine) => e.polygon)?.polygon.hierarchy.getValue(time).positions ?? null;
     const label = values.find((e: Engine) => e.label)?.position.getValue(time) ?? null;
-    const plain = (p: Engine) => ({ x: p.x, y: p.y, z: p.z });
-    return { lines, fill: fill?.map(plain) ?? null, label: label ? plain(label) : null };
+    return {
+      lines,
+      fill: fill?.map((p: Engine) => ({ x: p.x, y: p.y, z: p.z })) ?? null,
+      label: label ? { x: label.x, y: label.y, z: label.z } : null,
+    };
   });
 }
 

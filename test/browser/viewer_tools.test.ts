@@ -8,13 +8,10 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { type Point, polygonArea3D } from '../../site/src/viewer/annotation_core.ts';
 import { readPng } from '../support/png_pixels.ts';
-import { signInAs } from '../support/stand_in.ts';
 import {
-  chooseWebViewer,
+  reopenAsEditor,
   startViewerFixture,
   type ViewerFixture,
-  waitForLoadingGate,
-  waitForModelOutcome,
   waitForTiles,
 } from '../support/viewer_browser.ts';
 import { type Facade, southFacade } from '../support/viewer_states.ts';
@@ -91,12 +88,7 @@ describe('drawing and measuring on the sample building', () => {
     fixture = await startViewerFixture();
     facade = southFacade(fixture.standIn.samplesDir, fixture.sample);
     page = await fixture.openViewer({ tileset: fixture.tilesetUrl });
-    await signInAs(page, 'editor');
-    await page.reload();
-    await chooseWebViewer(page);
-    await waitForModelOutcome(page);
-    await waitForLoadingGate(page);
-    await page.waitForFunction(() => !(document.getElementById('calibBtn') as HTMLButtonElement).disabled);
+    await reopenAsEditor(page);
     await lookAt(page, facade.cameraView(9, 9, 1.5));
   });
   after(async () => {
@@ -213,7 +205,7 @@ describe('drawing and measuring on the sample building', () => {
     assert.equal(saved.cracks.length, 1);
     assert.equal(saved.cracks[0].points.length, 3, await hint(page));
     assert.equal(saved.cracks[0].name, '균열1');
-    assert.match(await hint(page), /^균열1 저장됨\(\d+\.\d cm\)\. 계속 그리려면 표면을 클릭하세요\.$/);
+    assert.match(await hint(page), /^균열1 저장됨\(1\.5\d m\)\. 계속 그리려면 표면을 클릭하세요\.$/);
   });
 
   it('Enter in a text field finishes the crack being drawn; a click off the model says so', async () => {
@@ -302,10 +294,10 @@ describe('drawing and measuring on the sample building', () => {
     await lookAt(page, facade.cameraView(14, 9, 0));
     await page.click('#crackLine');
     for (const [along, up] of [
-      [-4, 6],
-      [-3.4, 6.6],
-      [-3, 7.4],
-      [-2.2, 7.9],
+      [3.2, 5.4],
+      [3.6, 6],
+      [4, 6.8],
+      [4.6, 7.3],
     ] as const) {
       await clickAt(page, facade.wallAt(along, up));
     }
