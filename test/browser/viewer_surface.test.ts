@@ -130,6 +130,8 @@ describe('cracks on the walls of the sample building', () => {
   });
 
   it('draws an area crack 22 mm out while its stored vertices, perimeter and area stay', async () => {
+    // Without the poses of the east wall's drones, which lie near enough to choose this wall's side too.
+    await page.evaluate(() => Viewer.setViewPoses({ poses: {} }));
     const points = [facade.wallAt(0, 6), facade.wallAt(2, 6), facade.wallAt(2, 7), facade.wallAt(0, 7)];
     await page.evaluate(
       (pts) => Viewer.loadState({ cracks: [{ name: 'A1', shape: 'polygon', cat: 'concrete', points: pts }] }),
