@@ -9,7 +9,7 @@ const LINE_LABEL = '선 유형 — 선택하면 색이 정해집니다';
 /** AI categories come from the platform only. */
 const DRAWN_LINE_CATS = ['crack', 'hairline', 'etcline'];
 
-function settings(ctx: ViewerContext) {
+function toolSettingsOf(ctx: ViewerContext) {
   return ctx.parts.toolSettings?.() ?? null;
 }
 
@@ -40,7 +40,7 @@ function fillRow(
       chip.style.background = entry.color;
       button.append(chip, entry.label);
       button.addEventListener('click', () => {
-        const tools = settings(ctx);
+        const tools = toolSettingsOf(ctx);
         if (!tools) return;
         if (area) tools.areaCat = key;
         else tools.lineCat = key;
@@ -55,7 +55,7 @@ function fillRow(
 /** Shown only in the crack modes; entering one takes the current category's colour. */
 export function showToolOptions(ctx: ViewerContext, mode: Mode): void {
   const box = document.getElementById('crackOpts');
-  const tools = settings(ctx);
+  const tools = toolSettingsOf(ctx);
   const crackMode = mode === 'crack' || mode === 'crackarea';
   if (box) box.hidden = !crackMode;
   const clip = document.getElementById('clipOpts');
@@ -89,7 +89,7 @@ export function wireToolOptions(ctx: ViewerContext): void {
   ];
   for (const [id, shape] of shapeButtons) {
     document.getElementById(id)?.addEventListener('click', () => {
-      const tools = settings(ctx);
+      const tools = toolSettingsOf(ctx);
       if (!tools) return;
       tools.shape = shape;
       const legacy = id.startsWith('shape');
@@ -99,7 +99,7 @@ export function wireToolOptions(ctx: ViewerContext): void {
   for (const swatch of document.querySelectorAll<HTMLElement>('#crackOpts .swatch')) {
     swatch.style.background = swatch.dataset.color ?? '';
     swatch.addEventListener('click', () => {
-      const tools = settings(ctx);
+      const tools = toolSettingsOf(ctx);
       if (!tools || !swatch.dataset.color) return;
       tools.color = swatch.dataset.color;
       setMode(ctx, crackModeOfShape(tools.shape));
@@ -107,11 +107,11 @@ export function wireToolOptions(ctx: ViewerContext): void {
   }
   const picker = document.getElementById('pick') as HTMLInputElement | null;
   picker?.addEventListener('input', () => {
-    const tools = settings(ctx);
+    const tools = toolSettingsOf(ctx);
     if (tools) tools.color = picker.value;
   });
   document.getElementById('mCrack')?.addEventListener('click', () => {
-    const tools = settings(ctx);
+    const tools = toolSettingsOf(ctx);
     if (!tools) return;
     if (picker) tools.color = picker.value;
     setMode(ctx, crackModeOfShape(tools.shape));
