@@ -152,9 +152,7 @@ describe('cracks on the walls of the sample building', () => {
     assert.ok(Math.abs(saved.area - 2) < 1e-6 && Math.abs(saved.meters - 6) < 1e-6);
   });
 
-  it('a registered frame turns a manual mark to its normal; a move and its opposite return every point', {
-    todo: 'the scripting writes answered 0 on the loaded machine; cause not found yet',
-  }, async () => {
+  it('a registered frame turns a manual mark to its normal; a move and its opposite return every point', async () => {
     const points = [facade.at(0, 8), facade.at(1, 8.2), facade.at(2, 8.1)];
     const v3 = { id: 'm1', surface: 'S-1', surfaceSet: 'F' };
     await page.evaluate(
@@ -200,9 +198,7 @@ describe('cracks on the walls of the sample building', () => {
     );
   });
 
-  it('draping a mark 5 cm in front of the flat wall puts it on the wall without adding points', {
-    todo: 'the scripting writes answered 0 on the loaded machine; cause not found yet',
-  }, async () => {
+  it('draping a mark 5 cm in front of the flat wall puts it on the wall without adding points', async () => {
     await page.evaluate((v) => Viewer.restoreCameraView(v), facade.cameraView(9, 9, 1.5));
     const points = [facade.at(0.5, 8), facade.at(1.5, 8)];
     await page.evaluate(
