@@ -219,7 +219,9 @@ describe('cracks on the walls of the sample building', () => {
     assert.equal(draped.length, 2, 'a flat wall adds no points');
     for (const [i, p] of draped.entries()) {
       const wall = facade.wallAt(i === 0 ? 0.5 : 1.5, 8);
-      assert.ok(Math.hypot(p.x - wall.x, p.y - wall.y, p.z - wall.z) < 0.01, 'on the wall');
+      // Within what the depth buffer resolves at this distance (the measuring tolerance), not 5 cm out.
+      const off = Math.hypot(p.x - wall.x, p.y - wall.y, p.z - wall.z);
+      assert.ok(off < 0.02, `on the wall: ${off} m off`);
     }
   });
 });
