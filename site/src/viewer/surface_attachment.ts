@@ -384,6 +384,8 @@ export function drapePlan(ctx: ViewerContext, requests: readonly DrapeRequest[])
   const plan: DrapePlan = { items: [], points: 0, missed: 0 };
   const hidden = hideAllButModel(ctx);
   try {
+    // With render-on-request, a frame is drawn only when one was requested.
+    engine.scene.requestRender();
     engine.scene.render();
     for (const { item, normal } of rows) {
       const before = item.pts.map((p) => p.clone());
@@ -405,6 +407,7 @@ export function drapePlan(ctx: ViewerContext, requests: readonly DrapeRequest[])
   } finally {
     for (const primitive of hidden) primitive.show = true;
     try {
+      engine.scene.requestRender();
       engine.scene.render();
     } catch {
       // The next requested frame draws it.
