@@ -5,7 +5,13 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
 import { CANONICAL_ORIGIN, STORAGE_HOST } from '../../app/build_settings.ts';
 import type { TilesetSample } from '../../online/sample_models.ts';
 import { buildSite } from '../../scripts/build-site.ts';
-import { launchStandInBrowser, type StandInBrowser, startTestStandIn, type TestStandIn } from './stand_in.ts';
+import {
+  launchStandInBrowser,
+  type StandInBrowser,
+  signInAs,
+  startTestStandIn,
+  type TestStandIn,
+} from './stand_in.ts';
 
 /** WebGL through the CPU rasteriser: the tests need no GPU. */
 export const WEBGL_ON_CPU_ARGS: readonly string[] = [
@@ -143,6 +149,18 @@ interface EngineLike {
     postRender: { addEventListener(listener: () => void): () => void };
     requestRender(): void;
   };
+}
+
+/** Signs the page in as an editor and opens the viewer again, with its editing controls enabled. */
+export async function reopenAsEditor(page: Page): Promise<void> {
+  await signInAs(page, 'editor');
+  await page.reload();
+  await chooseWebViewer(page);
+  await waitForModelOutcome(page);
+  await waitForLoadingGate(page);
+  await page.waitForFunction(
+    () => !(document.getElementById('calibBtn') as HTMLButtonElement | null)?.disabled,
+  );
 }
 
 export async function startViewerFixture(contextOptions: BrowserContextOptions = {}): Promise<ViewerFixture> {

@@ -16,6 +16,8 @@ type Json = Record<string, unknown>;
 export interface Facade {
   /** A point on the south facade, `along` metres east of its middle and `up` metres above the street. */
   at(along: number, up: number): Point;
+  /** The point of the south wall's surface itself, `along` metres east of its middle and `up` metres up. */
+  wallAt(along: number, up: number): Point;
   /** A camera that looks at the facade from `distance` metres south, at `up` metres, `along` metres east. */
   cameraView(distance: number, up: number, along?: number): { pos: Point; h: number; p: number; r: number };
 }
@@ -38,6 +40,7 @@ export function southFacade(samplesDir: string, sample: TilesetSample): Facade {
   return {
     // A few centimetres in front of the wall, so marks are not inside it.
     at: (along, up) => local(cx + along, south - 0.05, bottom + up),
+    wallAt: (along, up) => local(cx + along, south, bottom + up),
     // Heading 0 looks north, towards the facade.
     cameraView: (distance, up, along = 0) => ({
       pos: local(cx + along, south - distance, bottom + up),

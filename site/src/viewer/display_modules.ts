@@ -2,6 +2,7 @@
 // opacity, crack location guides, inspection marking with the keyboard walk, and the phone joystick.
 // Each is looked up when it is mounted; a page without one goes on without it.
 
+import type { Cartesian2 } from 'cesium';
 import { isTypingTarget } from '../typing_target.ts';
 import type { CrackGuides } from '../viewer_crack_guides.ts';
 import type { CrackOpacity } from '../viewer_crack_opacity.ts';
@@ -11,6 +12,8 @@ import type { JoystickNavigation, MobileJoystick } from '../viewer_joystick.ts';
 import { applyItemVisibility, labelAllowed } from './item_drawing.ts';
 import { pageObject } from './page_objects.ts';
 import { roTrialNotice } from './read_only.ts';
+import { guideDirection } from './surface_attachment.ts';
+import { CRACK_SURF_OFF } from './surface_core.ts';
 import {
   allItems,
   type CrackItem,
@@ -20,9 +23,6 @@ import {
   setHint,
   type ViewerContext,
 } from './viewer_context.ts';
-
-/** Display lift of line cracks and of their location guides off the wall, in metres. */
-export const CRACK_SURF_OFF = 0.008;
 
 function gateBlocks(ctx: ViewerContext): boolean {
   return ctx.loadingGate?.blocking === true;
@@ -81,7 +81,7 @@ function mountCrackGuides(ctx: ViewerContext): void {
     if (!engine) return;
     for (const crack of items) {
       if (crack.shape !== 'line') continue;
-      guides.sync(Cesium, engine, crack, undefined, CRACK_SURF_OFF);
+      guides.sync(Cesium, engine, crack, guideDirection(ctx, crack), CRACK_SURF_OFF);
       applyItemVisibility(ctx, crack);
     }
   };
@@ -92,7 +92,7 @@ function mountMarking(ctx: ViewerContext, api: MarkedApi): MarkingOperations | n
   if (!module || !ctx.engine) return null;
   const { settings } = ctx;
   const viewOnlyLink = settings.params.share === '1' && !settings.params.ekey;
-  return module.mount({
+  const marking = module.mount({
     engine: Cesium,
     viewer: ctx.engine,
     api,
@@ -108,6 +108,9 @@ function mountMarking(ctx: ViewerContext, api: MarkedApi): MarkingOperations | n
     resetOperations: () => ctx.parts.resetUndo?.(),
     clearOtherSelection: () => ctx.parts.deselect?.(),
   });
+  ctx.parts.pickThrough = (position, picked) => marking.pickThrough(position as Cartesian2, picked);
+  ctx.parts.selectPickedMark = (picked) => marking.selectPicked(picked);
+  return marking;
 }
 
 /**

@@ -84,6 +84,18 @@ export function midpoint(a: Cartesian3, b: Cartesian3): Cartesian3 {
   return Cesium.Cartesian3.midpoint(a, b, new Cesium.Cartesian3());
 }
 
+const SEGMENT_LINES = new WeakMap<CrackItem, Entity[]>();
+
+/** The lines of a line crack, one per piece, in order. */
+export function segmentLines(crack: CrackItem): Entity[] {
+  return SEGMENT_LINES.get(crack) ?? (crack.line ? [crack.line] : []);
+}
+
+export function setSegmentLines(crack: CrackItem, lines: Entity[]): void {
+  SEGMENT_LINES.set(crack, lines);
+  crack.line = lines[0] ?? null;
+}
+
 /** One line of width 4 per piece; the label at the point with index half the point count. */
 export function drawLineCrack(ctx: ViewerContext, crack: CrackItem): void {
   const color = engineColor(crack.color, DEFAULT_CRACK_COLOR);
@@ -94,7 +106,7 @@ export function drawLineCrack(ctx: ViewerContext, crack: CrackItem): void {
     lines.push(addPolyline(ctx, crack.pts.slice(start, start + count), LINE_CRACK_WIDTH, color));
     start += count;
   }
-  crack.line = lines[0] ?? null;
+  setSegmentLines(crack, lines);
   crack.label = addLabel(ctx, crack.pts[Math.floor(crack.pts.length / 2)]!, crack.name);
   crack.entities = [...lines, crack.label];
 }

@@ -1,6 +1,3 @@
-// The layer list: every item in its fixed group with counts, totals and visibility switches, a filter
-// and a sort order; selection from the list and from the 3D view; clearing everything at once.
-import type { Cartesian2, Cartesian3 } from 'cesium';
 import { shownDefectText } from './annotation_core.ts';
 import { photoCleanUp, setItemVisible } from './history.ts';
 import { applyItemVisibility, removeItemEntities } from './item_drawing.ts';
@@ -26,7 +23,6 @@ import {
   allItems,
   findItem,
   type Item,
-  itemByEntity,
   notifyChange,
   selectedItem,
   type ViewerContext,
@@ -258,55 +254,6 @@ export function createLayerList(ctx: ViewerContext) {
 
 type LayerList = ReturnType<typeof createLayerList>;
 
-function surfacePoint(ctx: ViewerContext, position: Cartesian2): Cartesian3 | null {
-  const scene = ctx.engine?.scene;
-  if (!scene?.pickPositionSupported) return null;
-  try {
-    const point = scene.pickPosition(position);
-    return point && [point.x, point.y, point.z].every(Number.isFinite) ? point : null;
-  } catch {
-    return null;
-  }
-}
-
-type SurfaceHook = (point: { x: number; y: number; z: number }) => unknown;
-
-function hook(ctx: ViewerContext, name: string): SurfaceHook | null {
-  const candidate = (ctx.api as Record<string, unknown> | null)?.[name];
-  return typeof candidate === 'function' ? (candidate.bind(ctx.api) as SurfaceHook) : null;
-}
-
-/**
- * A click in navigation selects what it hits: the platform's topology tool may take it first; the marks
- * layer lets the pick look through its boxes; an item's drawn part selects the item, a mark selects the
- * mark; anything else clears the selection and may open the photo of that spot.
- */
-function wireSceneSelection(ctx: ViewerContext, list: LayerList): void {
-  const engine = ctx.engine;
-  if (!engine) return;
-  const handler = new Cesium.ScreenSpaceEventHandler(engine.canvas);
-  handler.setInputAction((click: { position: Cartesian2 }) => {
-    if (ctx.mode !== 'nav' || ctx.loadingGate?.blocking === true) return;
-    const position = click.position;
-    const topology = hook(ctx, 'onTopologySurfaceClick');
-    const point = topology ? surfacePoint(ctx, position) : null;
-    if (topology && point && topology({ x: point.x, y: point.y, z: point.z }) === true) return;
-    const picked: unknown = engine.scene.pick(position);
-    // An item under a mark wins over the mark.
-    const under = ctx.parts.marking ? ctx.parts.marking.pickThrough(position, picked) : picked;
-    const item = itemByEntity(ctx, (under as { id?: unknown } | undefined)?.id);
-    if (item) {
-      list.selectItem(item.id);
-      return;
-    }
-    if (ctx.parts.marking?.selectPicked(picked)) return;
-    list.deselect();
-    const empty = hook(ctx, 'onEmptySurfaceClick');
-    const surface = empty ? surfacePoint(ctx, position) : null;
-    if (empty && surface) empty({ x: surface.x, y: surface.y, z: surface.z });
-  }, Cesium.ScreenSpaceEventType.LEFT_CLICK);
-}
-
 export function mountLayerList(ctx: ViewerContext): LayerList {
   const list = createLayerList(ctx);
   Object.assign(ctx.parts, {
@@ -325,7 +272,6 @@ export function mountLayerList(ctx: ViewerContext): LayerList {
   }
   document.getElementById('filterInput')?.addEventListener('input', () => list.renderList());
   document.getElementById('clear')?.addEventListener('click', () => list.clearAll());
-  wireSceneSelection(ctx, list);
   list.renderList();
   return list;
 }

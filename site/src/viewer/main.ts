@@ -5,7 +5,9 @@
 import type { Cartesian3 } from 'cesium';
 import { mountOpenInAppChooser } from '../open_in_app_chooser.ts';
 import { mountViewerNavigation } from '../viewer_navigation.ts';
+import { mountDepthPresentation } from './depth_presentation.ts';
 import { mountDisplayModules, mountPhoneJoystick } from './display_modules.ts';
+import { mountDrawingTools } from './drawing_tools.ts';
 import { scheduleInspectorRelabelling } from './inspector_labels.ts';
 import { toCartesian } from './item_drawing.ts';
 import { wireLabelToggle } from './labels.ts';
@@ -17,6 +19,8 @@ import { pageObject } from './page_objects.ts';
 import { derivePageSettings } from './page_params.ts';
 import { applyReadOnlyUI } from './read_only.ts';
 import { wireShareDialog } from './share_dialog.ts';
+import { mountSurfaceAttachment } from './surface_attachment.ts';
+import { wireToolOptions } from './tool_options.ts';
 import { createViewerApi } from './viewer_api.ts';
 import {
   createViewerContext,
@@ -110,6 +114,8 @@ function start(): void {
   setUpOfflineSave(ctx);
   onDocumentParsed(() => mountOpenInAppChooser(ctx.settings));
   const engine = createScene(ctx);
+  mountSurfaceAttachment(ctx);
+  mountDepthPresentation(ctx);
   wireLayoutChanges(ctx);
   scheduleInspectorRelabelling(engine);
   onDocumentParsed(() => wireShareDialog(ctx));
@@ -128,6 +134,9 @@ function start(): void {
   // Last: inspection marking wraps the scripting interface's state members.
   mountDisplayModules(ctx, api);
   mountNavigation(ctx);
+  // After the display keys: Delete goes to a selected inspection mark first.
+  mountDrawingTools(ctx);
+  wireToolOptions(ctx);
   // The phone flag is set by a deferred script, which has run once the document is parsed.
   onDocumentParsed(mountPhoneJoystick);
 }

@@ -3,7 +3,6 @@
 import { mountDetailPanel } from './detail_panel.ts';
 import { mountHistory } from './history.ts';
 import { focusItem } from './item_focus.ts';
-import { rebuildItem } from './item_rebuild.ts';
 import { mountLayerList } from './layer_list.ts';
 import { mountPanelLayout } from './panel_layout.ts';
 import type { ViewerContext } from './viewer_context.ts';
@@ -11,7 +10,6 @@ import type { ViewerContext } from './viewer_context.ts';
 export function mountMarksPanel(ctx: ViewerContext): void {
   mountHistory(ctx);
   ctx.parts.focusItem = (id) => focusItem(ctx, id);
-  ctx.parts.rebuildItem ??= (data) => rebuildItem(ctx, data);
   mountDetailPanel(ctx);
   mountLayerList(ctx);
   mountPanelLayout();

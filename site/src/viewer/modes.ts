@@ -1,6 +1,7 @@
 // The viewer's current mode and the tool-bar buttons that switch it, with the read-only rules for entering
 // a mode. Placing points in a mode belongs to the drawing tools.
 import { roTrialNotice } from './read_only.ts';
+import { showToolOptions } from './tool_options.ts';
 import { type Mode, setHint, type ViewerContext } from './viewer_context.ts';
 
 export const HINTS: Readonly<Record<Mode, string>> = Object.freeze({
@@ -38,10 +39,12 @@ export function setMode(ctx: ViewerContext, mode: Mode): void {
     roTrialNotice(ctx);
   }
   ctx.parts.cancelActive?.();
+  ctx.parts.setCameraLock?.(false);
   ctx.mode = mode;
   for (const [buttonMode, id] of Object.entries(MODE_BUTTONS)) {
     document.getElementById(id)?.classList.toggle('on', buttonMode === mode);
   }
+  showToolOptions(ctx, mode);
   setHint(HINTS[mode]);
   const canvas = ctx.engine?.canvas;
   if (canvas) canvas.style.cursor = mode === 'nav' ? '' : 'crosshair';

@@ -94,7 +94,7 @@ function finiteOrZero(value: unknown): number {
 }
 
 /** AI evidence numbers arrive as texts from some producers; the metadata keeps them as numbers. */
-function normaliseEvidence(extra: JsonRecord): void {
+export function normaliseEvidence(extra: JsonRecord): void {
   const sup = extra.sup;
   if (isRecord(sup)) {
     for (const member of ['num', 'den'] as const) {

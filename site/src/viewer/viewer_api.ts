@@ -7,6 +7,7 @@ import { setMode } from './modes.ts';
 import { applyReadOnlyUI } from './read_only.ts';
 import { FACADE_TOPOLOGY_MAX_BYTES, isRecord, readPoint, utf8Length } from './saved_state.ts';
 import { getState, loadState, type SavedState } from './state_io.ts';
+import { surfaceMembers } from './surface_api.ts';
 import {
   type CrackItem,
   findItem,
@@ -62,6 +63,7 @@ export function createViewerApi(ctx: ViewerContext) {
     if (!ctx.engine) throw new Error('the 3D view does not exist');
     return ctx.engine;
   };
+  const surface = surfaceMembers(ctx);
   const api = {
     setReadOnly(flag: unknown): void {
       ctx.readOnly = Boolean(flag);
@@ -69,6 +71,7 @@ export function createViewerApi(ctx: ViewerContext) {
       applyReadOnlyUI(ctx);
     },
     engineViewer: (): EngineViewer | null => ctx.engine,
+    setV3SurfaceFrames: surface.setV3SurfaceFrames,
     setNavMode(): void {
       setMode(ctx, 'nav');
     },
@@ -95,6 +98,10 @@ export function createViewerApi(ctx: ViewerContext) {
           };
         });
     },
+    moveMarks: surface.moveMarks,
+    drapeMarks: surface.drapeMarks,
+    drapeOnly: surface.drapeOnly,
+    setMarkPoints: surface.setMarkPoints,
     pickItemId(x: number, y: number): number | null {
       const picked = engine().scene.pick(new Cesium.Cartesian2(x, y));
       return itemByEntity(ctx, picked?.id)?.id ?? null;
@@ -125,6 +132,7 @@ export function createViewerApi(ctx: ViewerContext) {
     listAiNames(): string[] {
       return ctx.cracks.filter((crack) => crack.iid || isAiCat(crack)).map((crack) => crack.name);
     },
+    setViewPoses: surface.setViewPoses,
     setItemWidth(id: unknown, millimetres: unknown): boolean {
       const item = findItem(ctx, id);
       if (item?.kind !== 'crack' || typeof millimetres !== 'number' || !Number.isFinite(millimetres)) {

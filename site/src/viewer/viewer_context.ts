@@ -166,7 +166,31 @@ export interface ViewerParts {
   /** What a left click at the canvas position does in the current mode; a tap in navigation does the same. */
   leftClickAt(position: Cartesian2): void;
   /** Whether the right click at the canvas position ends a right drag of the camera (then it finishes nothing). */
-  consumeRightDragClick(position?: Cartesian2 | null): boolean;
+  consumeRightDragClick(position?: Cartesian2 | { x: number; y: number } | null): boolean;
+  /** The piece lengths of an item's points. */
+  itemLens(item: Item): number[];
+  /** Finishes the line or area crack being drawn. */
+  finishCrack(): void;
+  finishCrackArea(): void;
+  /** Finishes the clipping outline being drawn. */
+  finishClip(): void;
+  /** Inspection marking: what lies under a click once its boxes are out of the way. */
+  pickThrough(position: unknown, picked: unknown): unknown;
+  /** Inspection marking: selects the picked object when it is one of its marks. */
+  selectPickedMark(picked: unknown): boolean;
+  /** Shift held in a drawing mode: camera input off while it is held. */
+  setCameraLock(on: boolean): void;
+  /** Shows every length and area again under the current scale factor. */
+  relabelAll(): void;
+  /** The tools' current categories, colour, shape and note colour. */
+  toolSettings(): {
+    lineCat: string;
+    areaCat: string;
+    color: string;
+    shape: 'line' | 'polygon';
+    noteColor: string;
+    cameraLock: boolean;
+  };
 }
 
 export interface EntryFraming {
