@@ -473,6 +473,8 @@ interface DocumentItem {
   kind: DocumentKind;
   /** Where a subtree file sits in its implicit tiling. */
   subtree?: SubtreeRef;
+  /** A subtree file planned already, read once more for another position that its template gives it. */
+  again?: true;
 }
 
 /** What one document adds to the plan. */
@@ -519,6 +521,8 @@ class PrefetchRun {
   private readonly startedAt = performance.now();
 
   private readonly plan = new Set<string>();
+  /** Positions at which subtree files are read, since a template may name one file at several. */
+  private readonly subtreePositions = new Set<string>();
   private readonly documents: DocumentItem[] = [];
   private documentHead = 0;
   /** Files to store, and tile contents, which are parsed too but run as assets do. */
@@ -611,8 +615,16 @@ class PrefetchRun {
   // Queues and workers
 
   private queueDocument(url: string, kind: DocumentKind, subtree?: SubtreeRef): void {
+    const position = subtree && `${subtree.level}/${subtree.x}/${subtree.y}/${subtree.z} ${url}`;
+    const newPosition = position !== undefined && !this.subtreePositions.has(position);
+    if (position !== undefined) this.subtreePositions.add(position);
     if (this.plan.has(url)) {
       this.counters.duplicateUrls += 1;
+      if (!newPosition) return;
+      this.documentsPlanned += 1;
+      this.documents.push({ url, kind, subtree, again: true });
+      this.openDocuments += 1;
+      this.wakeWorkers();
       return;
     }
     this.plan.add(url);
@@ -734,13 +746,13 @@ class PrefetchRun {
       const stored = this.store.read(item.url);
       if (stored !== undefined && this.store.keep(item.url)) {
         this.counters.cacheHits += 1;
-        if (await this.discover(item, stored.data)) this.done += 1;
+        if ((await this.discover(item, stored.data)) && !item.again) this.done += 1;
         return false;
       }
       const body = await this.fetchAndStore(item.url, false);
       if (Buffer.isBuffer(body)) {
         this.counters.tilesetReuseCount += 1;
-        if (await this.discover(item, body)) this.done += 1;
+        if ((await this.discover(item, body)) && !item.again) this.done += 1;
       }
       return true;
     } finally {

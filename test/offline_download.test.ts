@@ -935,6 +935,39 @@ describe('prefetchProject: implicit tiling, several contents and glTF resources'
     assert.equal(store.projectStatus(key).state, 'saved');
   });
 
+  it('reads a subtree file at every position its template gives it', async (t) => {
+    const { server, store, save } = await harness(t);
+    const key = `${root}shared/tileset.json`;
+    server.json(key, {
+      asset: { version: '1.1' },
+      root: {
+        content: { uri: 'c/{level}/{x}/{y}.glb' },
+        implicitTiling: {
+          subdivisionScheme: 'QUADTREE',
+          subtreeLevels: 1,
+          availableLevels: 2,
+          subtrees: { uri: 's/{level}.subtree' },
+        },
+      },
+    });
+    const shape = { branching: 4 as const, subtreeLevels: 1 };
+    server.route(`${root}shared/s/0.subtree`, {
+      body: Buffer.from(binarySubtree(shape, { tiles: 1, contents: [1], childSubtrees: 1 })),
+    });
+    // One file for the four positions of the next level.
+    server.route(`${root}shared/s/1.subtree`, {
+      body: Buffer.from(binarySubtree(shape, { tiles: 1, contents: [1], childSubtrees: 0 })),
+    });
+    const contents = ['c/0/0/0.glb', 'c/1/0/0.glb', 'c/1/1/0.glb', 'c/1/0/1.glb', 'c/1/1/1.glb'];
+    for (const path of contents) {
+      server.route(`${root}shared/${path}`, { body: Buffer.from(packGlb({ asset: { version: '2.0' } })) });
+    }
+    const result = await save({ tilesetUrl: key });
+    assert.deepEqual([result.ok, result.failed], [true, 0], JSON.stringify(result.metrics.statusFailures));
+    for (const path of contents) assert.ok(store.has(`${root}shared/${path}`), path);
+    assert.equal(result.total, result.done + result.optionalMissing);
+  });
+
   it('resumes from the store alone, subtrees and their buffers included', async (t) => {
     const { server, client, save } = await harness(t);
     const { key, stored } = serveForms(server);
