@@ -9,6 +9,7 @@ import {
   DEFAULT_CRACK_COLOR,
   fmt,
   LCATS,
+  NOTE_COLORS,
   nextCatSeqAmong,
   perimeterOf,
   polygonArea3D,
@@ -54,18 +55,10 @@ import {
   notifyChange,
   selectedItem,
   setHint,
+  type ToolSettings,
   type ViewerContext,
 } from './viewer_context.ts';
 
-export const NOTE_COLORS: readonly string[] = Object.freeze([
-  '#ffd60a',
-  '#00c2ff',
-  '#30d158',
-  '#bf5af2',
-  '#ff3b30',
-  '#ff9500',
-  '#ffffff',
-]);
 const CALIBRATION_DOT = '#00ff88';
 const MEASURE_DOT = '#ffffff';
 const CLIP_COLOR = '#00e5ff';
@@ -78,15 +71,6 @@ interface Drawing {
   dots: Entity[];
   color: string;
   line: Entity | null;
-}
-
-export interface ToolSettings {
-  lineCat: string;
-  areaCat: string;
-  color: string;
-  shape: 'line' | 'polygon';
-  noteColor: string;
-  cameraLock: boolean;
 }
 
 export interface Tools {

@@ -85,6 +85,16 @@ export interface ItemMove {
   d: [number, number, number];
 }
 
+/** The drawing tools' current categories, colour, shape and note colour, and the Shift camera lock. */
+export interface ToolSettings {
+  lineCat: string;
+  areaCat: string;
+  color: string;
+  shape: 'line' | 'polygon';
+  noteColor: string;
+  cameraLock: boolean;
+}
+
 /** One work step of the undo and redo stacks. */
 export type UndoStep =
   | { type: 'add'; data: ItemData }
@@ -183,14 +193,7 @@ export interface ViewerParts {
   /** Shows every length and area again under the current scale factor. */
   relabelAll(): void;
   /** The tools' current categories, colour, shape and note colour. */
-  toolSettings(): {
-    lineCat: string;
-    areaCat: string;
-    color: string;
-    shape: 'line' | 'polygon';
-    noteColor: string;
-    cameraLock: boolean;
-  };
+  toolSettings(): ToolSettings;
 }
 
 export interface EntryFraming {
