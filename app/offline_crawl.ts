@@ -592,9 +592,7 @@ function scanComposite(
 
 /** A glTF in JSON form; other text payloads reference nothing the engine fetches. */
 function scanText(bytes: Uint8Array, base: string, scan: ContentScan, references: References): void {
-  const text = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
-  const first = text.findIndex((byte) => byte !== 0x20 && byte !== 0x0a && byte !== 0x0d && byte !== 0x09);
-  if (text[first] !== 0x7b) return;
+  if (bytes.byteLength === 0 || !contentMayReference(bytes)) return;
   const json = readJson(bytes);
   if (isObject(json) && json.asset !== undefined && json.root === undefined)
     scanGltf(json, base, scan, references);
@@ -633,6 +631,21 @@ function scanPayload(
       // Point clouds and other binary payloads reference nothing.
       scanText(bytes, base, scan, references);
   }
+}
+
+/**
+ * Whether a tile content that begins with these bytes can reference other files: a glTF in JSON or a
+ * binary form that carries one. Point clouds and other payloads need not be read whole for their scan.
+ */
+export function contentMayReference(head: Uint8Array): boolean {
+  if (head.byteLength >= 4) {
+    const magic = view(head).getUint32(0, true);
+    if (magic === GLB_MAGIC || magic === B3DM_MAGIC || magic === I3DM_MAGIC || magic === CMPT_MAGIC)
+      return true;
+  }
+  const text = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? head.subarray(3) : head;
+  const first = text.findIndex((byte) => byte !== 0x20 && byte !== 0x0a && byte !== 0x0d && byte !== 0x09);
+  return first === -1 || text[first] === 0x7b;
 }
 
 /** Lists what a downloaded tile content references: the external resources of its glTF. */

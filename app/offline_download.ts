@@ -5,6 +5,7 @@
 // response bytes held in memory are bounded; transient failures are retried with capped, jittered backoff.
 // Only a complete save writes the registry record that carries the share grant.
 import {
+  contentMayReference,
   expandSubtree,
   folderOf,
   readSubtree,
@@ -123,6 +124,7 @@ export interface NetworkClient {
 export type PrefetchStore = Pick<
   OfflineStore,
   | 'read'
+  | 'serve'
   | 'keep'
   | 'writeAsync'
   | 'beginWrite'
@@ -879,7 +881,7 @@ class PrefetchRun {
     const settle = async (stored: boolean) => {
       try {
         if (!stored) return;
-        const data = content === undefined ? undefined : this.store.read(url)?.data;
+        const data = content === undefined ? undefined : await this.contentBytes(url);
         if (content === undefined || (data !== undefined && (await this.discover(content, data))))
           this.done += 1;
       } finally {
@@ -912,6 +914,31 @@ class PrefetchRun {
     while (this.backgroundWrites.size > this.limits.concurrency * 4)
       await Promise.race(this.backgroundWrites);
     return true;
+  }
+
+  /**
+   * A stored tile content for its scan, read from disk without holding the loop; a large payload that can
+   * reference no file is not read whole.
+   */
+  private async contentBytes(url: string): Promise<Buffer | undefined> {
+    const served = this.store.serve(url, STREAM_ABOVE_BYTES);
+    if (served === undefined) return undefined;
+    if (served.body instanceof Uint8Array)
+      return Buffer.from(served.body.buffer, served.body.byteOffset, served.body.byteLength);
+    const reader = served.body.getReader();
+    const pieces: Uint8Array[] = [];
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return Buffer.concat(pieces);
+        if (pieces.length === 0 && !contentMayReference(value)) return Buffer.alloc(0);
+        pieces.push(value);
+      }
+    } catch {
+      return undefined;
+    } finally {
+      await reader.cancel().catch(() => {});
+    }
   }
 
   // -------------------------------------------------------------------------------------------------------

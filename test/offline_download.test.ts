@@ -968,6 +968,26 @@ describe('prefetchProject: implicit tiling, several contents and glTF resources'
     assert.equal(result.total, result.done + result.optionalMissing);
   });
 
+  it('streams large tile contents and still finds what their glTF references', async (t) => {
+    const { server, client, store, save } = await harness(t);
+    const key = `${root}large/tileset.json`;
+    server.json(key, {
+      asset: { version: '1.1' },
+      root: { contents: [{ uri: 'wall.b3dm' }, { uri: 'cloud.pnts' }] },
+    });
+    const padding = new Uint8Array(3 * 1024 * 1024);
+    const wall = b3dm(packGlb({ asset: { version: '2.0' }, images: [{ uri: 'wall.png' }] }, padding));
+    server.route(`${root}large/wall.b3dm`, { body: Buffer.from(wall), chunkBytes: 256 * 1024 });
+    server.route(`${root}large/cloud.pnts`, { body: Buffer.alloc(2 * 1024 * 1024, 1) });
+    server.route(`${root}large/wall.png`, { body: 'png' });
+    const result = await save({ tilesetUrl: key });
+    assert.deepEqual([result.ok, result.failed], [true, 0], JSON.stringify(result.metrics.statusFailures));
+    for (const name of ['wall.b3dm', 'cloud.pnts', 'wall.png'])
+      assert.ok(store.has(`${root}large/${name}`), name);
+    assert.ok(store.read(`${root}large/wall.b3dm`)?.data.equals(Buffer.from(wall)));
+    assert.equal(client.asked.filter((url) => url.endsWith('wall.b3dm')).length, 1);
+  });
+
   it('resumes from the store alone, subtrees and their buffers included', async (t) => {
     const { server, client, save } = await harness(t);
     const { key, stored } = serveForms(server);
