@@ -1,8 +1,8 @@
 // Camera navigation on the viewer page over the sample building, with real mouse, wheel and touch input:
 // the wheel zooms towards the facade point under the pointer, a drag keeps that point under the pointer,
 // an orbit turns about the pointed point and never rolls the horizon, the right button pans in the
-// drawing modes (and its drag is told from a click) and zooms elsewhere, fingers orbit, pan and pinch,
-// and nothing moves while camera input is locked or the joystick holds the view.
+// drawing modes (and its drag is told from a click) and zooms elsewhere, fingers orbit, pan and pinch, a tap
+// selects the item under it, and nothing moves while camera input is locked or the joystick holds the view.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -444,6 +444,27 @@ describe('touch', () => {
     const after = await camera(touchPage);
     assert.ok(dot(sub(after.pos, before.pos), before.right) < -1, 'the camera went to its left');
     assertLevel(after, 'after a one-finger orbit');
+  });
+
+  it('selects the item under a one-finger tap', async () => {
+    const [west, east] = [facade.at(-3, 8), facade.at(3, 8)];
+    await touchPage.evaluate(
+      (points) => Viewer.loadState({ cracks: [{ name: '균열1', points }] }),
+      [west, east],
+    );
+    try {
+      // The view draws the loaded crack with its next frames.
+      await lookAtFacade(touchPage);
+      const on = await project(facade.at(0, 8), touchPage);
+      assert.ok(on, 'the crack is in view');
+      await touch('touchStart', [on]);
+      await touch('touchEnd', []);
+      const detail = touchPage.locator('#detail');
+      await detail.waitFor({ state: 'visible' });
+      assert.match((await detail.textContent()) ?? '', /균열1/);
+    } finally {
+      await touchPage.evaluate(() => Viewer.loadState({}));
+    }
   });
 
   it('leaves touch to the engine in a drawing mode', async () => {
