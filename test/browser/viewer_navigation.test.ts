@@ -1,8 +1,8 @@
 // Camera navigation on the viewer page over the sample building, with real mouse, wheel and touch input:
 // the wheel zooms towards the facade point under the pointer, a drag keeps that point under the pointer,
 // an orbit turns about the pointed point and never rolls the horizon, the right button pans in the
-// drawing modes (and its drag is told from a click) and zooms elsewhere, fingers orbit, pan and pinch,
-// and nothing moves while camera input is locked or the joystick holds the view.
+// drawing modes (and its drag is told from a click) and zooms elsewhere, fingers orbit, pan and pinch, a tap
+// selects the item under it, and nothing moves while camera input is locked or the joystick holds the view.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -41,12 +41,12 @@ interface CameraPose {
 
 /**
  * Page helpers, given as text (functions of this file would reach the page as the test runner compiled
- * them): the camera's pose, surface picks and projections at canvas positions, the canvas box, and the
- * right clicks a tool handler would receive, each asked first whether it ends a right drag.
+ * them): the camera's pose, surface picks and projections at canvas positions, the canvas box, and a count
+ * of the right clicks the engine reports (the drawing tools decide what each of them does).
  */
 const PAGE_HELPERS = `
   window.__nav = {
-    rightClicks: [],
+    rightClicks: 0,
     plain(v) { return { x: v.x, y: v.y, z: v.z }; },
     camera() {
       const camera = Viewer.engineViewer().camera;
@@ -69,8 +69,8 @@ const PAGE_HELPERS = `
     },
     listenRightClicks() {
       const handler = new Cesium.ScreenSpaceEventHandler(Viewer.engineViewer().canvas);
-      handler.setInputAction((event) => {
-        this.rightClicks.push(OrvexViewerNavigation.consumeRightDragClick(event.position));
+      handler.setInputAction(() => {
+        this.rightClicks += 1;
       }, Cesium.ScreenSpaceEventType.RIGHT_CLICK);
     },
   };`;
@@ -108,6 +108,9 @@ let box: CanvasBox;
 const camera = (on: Page = page): Promise<CameraPose> => on.evaluate(() => __nav.camera());
 const pick = (x: number, y: number, on: Page = page): Promise<Vec | null> =>
   on.evaluate(([px, py]) => __nav.pick(px, py), [x, y] as const);
+/** The saved cracks, each as its number of points. */
+const cracks = (): Promise<number[]> =>
+  page.evaluate(() => Viewer.getState().cracks.map((crack: Engine) => crack.points.length));
 const project = (point: Vec, on: Page = page): Promise<{ x: number; y: number } | null> =>
   on.evaluate((p) => __nav.project(p), point);
 
@@ -246,9 +249,16 @@ describe('mouse', () => {
 
   it('pans with a right drag in crack mode only after 6 px, and that drag finishes nothing', async () => {
     await lookAtFacade();
+    await page.evaluate(() => Viewer.loadState({}));
     await page.locator('#crackLine').click();
     const from = { x: box.width * 0.5, y: box.height * 0.5 };
     const start = onPage(from.x, from.y);
+    // A crack in progress, two points on the wall, for the right button to finish or not.
+    for (const dx of [-60, -20]) {
+      assert.ok(await pick(from.x + dx, from.y), 'the wall is under the crack point');
+      await page.mouse.click(start.x + dx, start.y);
+    }
+    const clicksBefore = await page.evaluate(() => __nav.rightClicks);
     const before = await camera();
     await page.mouse.move(start.x, start.y);
     await page.mouse.down({ button: 'right' });
@@ -256,12 +266,21 @@ describe('mouse', () => {
     assert.equal(moved(await camera(), before), 0, 'below 6 px the view stays still');
     for (let dx = 8; dx <= 20; dx += 4) await page.mouse.move(start.x + dx, start.y);
     assert.ok(moved(await camera(), before) > 0.1, 'the view pans');
+    // Released within the engine's click tolerance of its press: the engine reports a click, and the
+    // drag's claim on it keeps the crack open.
     await page.mouse.move(start.x + 2, start.y);
     await page.mouse.up({ button: 'right' });
-    // A right click without movement is a click again.
+    assert.equal(await page.evaluate(() => __nav.rightClicks), clicksBefore + 1);
+    assert.deepEqual(await cracks(), [], 'the right drag finished the crack');
+    // A right click without movement is a click again: it finishes the crack.
     await page.mouse.click(start.x, start.y, { button: 'right' });
-    assert.deepEqual(await page.evaluate(() => __nav.rightClicks.splice(0)), [true, false]);
+    assert.equal(await page.evaluate(() => __nav.rightClicks), clicksBefore + 2);
+    assert.deepEqual(await cracks(), [2], 'the right click finishes the two-point crack');
     assertLevel(await camera(), 'after a right pan');
+    await page.evaluate(() => {
+      Viewer.setNavMode();
+      Viewer.loadState({});
+    });
   });
 
   it('zooms with a right drag outside the drawing modes: down goes away, up comes nearer', async () => {
@@ -271,13 +290,14 @@ describe('mouse', () => {
     const pivot = await pick(from.x, from.y);
     assert.ok(pivot);
     const before = length(sub((await camera()).pos, pivot));
+    const clicksBefore = await page.evaluate(() => __nav.rightClicks);
     await drag(from, { x: from.x, y: from.y + 100 }, 'right', 5);
     const away = length(sub((await camera()).pos, pivot));
     near(away / before, Math.exp(0.12), 0.01, 'a 100 px drag down');
     await drag(from, { x: from.x, y: from.y - 200 }, 'right', 8);
     near(length(sub((await camera()).pos, pivot)) / away, Math.exp(-0.24), 0.01, 'a 200 px drag up');
     // A drag that ends far from its press is no click at all.
-    assert.deepEqual(await page.evaluate(() => __nav.rightClicks.splice(0)), []);
+    assert.equal(await page.evaluate(() => __nav.rightClicks), clicksBefore);
     await page.evaluate(() => Viewer.setNavMode());
   });
 
@@ -424,6 +444,27 @@ describe('touch', () => {
     const after = await camera(touchPage);
     assert.ok(dot(sub(after.pos, before.pos), before.right) < -1, 'the camera went to its left');
     assertLevel(after, 'after a one-finger orbit');
+  });
+
+  it('selects the item under a one-finger tap', async () => {
+    const [west, east] = [facade.at(-3, 8), facade.at(3, 8)];
+    await touchPage.evaluate(
+      (points) => Viewer.loadState({ cracks: [{ name: '균열1', points }] }),
+      [west, east],
+    );
+    try {
+      // The view draws the loaded crack with its next frames.
+      await lookAtFacade(touchPage);
+      const on = await project(facade.at(0, 8), touchPage);
+      assert.ok(on, 'the crack is in view');
+      await touch('touchStart', [on]);
+      await touch('touchEnd', []);
+      const detail = touchPage.locator('#detail');
+      await detail.waitFor({ state: 'visible' });
+      assert.match((await detail.textContent()) ?? '', /균열1/);
+    } finally {
+      await touchPage.evaluate(() => Viewer.loadState({}));
+    }
   });
 
   it('leaves touch to the engine in a drawing mode', async () => {
