@@ -70,7 +70,8 @@ declare global {
     if (!current) return;
     if (!faded.base || !faded.applied || !current.equals(faded.applied)) faded.base = current.clone();
     faded.applied = faded.base.withAlpha(faded.base.alpha * (percent / 100));
-    material[slot] = faded.applied;
+    // Setting even the same colour rebuilds the line, which then drops out of the view for a few frames.
+    if (!current.equals(faded.applied)) material[slot] = faded.applied;
   }
 
   function apply(engine: Engine, item: OpacityItem): void {

@@ -52,8 +52,12 @@ function polylines(item: Item): Entity[] {
 /** Hides an item's lines, dots and label where the model covers them; re-applies opacity and visibility. */
 export function applyXrayTo(ctx: ViewerContext, item: Item): void {
   if (item.line) {
+    // Any assignment rebuilds the line's geometry, and it is missing from the view and from picks until
+    // the rebuild is done: only a line that still has a see-through material is changed.
     for (const entity of polylines(item)) {
-      entity.polyline!.depthFailMaterial = undefined as unknown as never;
+      if (entity.polyline!.depthFailMaterial !== undefined) {
+        entity.polyline!.depthFailMaterial = undefined as unknown as never;
+      }
     }
   }
   for (const entity of item.entities) {

@@ -405,15 +405,16 @@ function navClick(ctx: ViewerContext, position: Cartesian2): void {
     if (surface && topology(plainPoint(surface)) === true) return;
   }
   const scene = ctx.engine!.scene;
-  let picked: unknown = scene.pick(position);
-  picked = ctx.parts.pickThrough?.(position, picked) ?? picked;
-  const record = layerRecordOf(picked);
+  const picked: unknown = scene.pick(position);
+  // An item under an inspection mark wins over the mark; the mark itself is what was picked first.
+  const under = ctx.parts.pickThrough?.(position, picked) ?? picked;
+  const record = layerRecordOf(under);
   if (record) {
     hook(ctx, 'onCoveragePick')?.(record);
     return;
   }
   const item = allItems(ctx).find((candidate) =>
-    candidate.entities.includes((picked as { id?: Entity } | undefined)?.id as Entity),
+    candidate.entities.includes((under as { id?: Entity } | undefined)?.id as Entity),
   );
   if (item) {
     ctx.parts.selectItem?.(item.id);
