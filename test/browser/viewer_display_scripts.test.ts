@@ -37,23 +37,32 @@ declare const __display: Engine;
  * Page helpers, given as text (functions of this file would reach the page as the test runner compiled
  * them): the drawn parts of the items grouped by kind and colour or label text, and a frame clock that
  * the test steps by hand (every animation frame of the page, the engine's too, waits for `step`).
+ * Inspection marks are left out, and so is any line without points (the drawing tools' preview line
+ * while nothing is drawn). The selected crack's line, drawn with a white outline, counts as 'selected:'.
  */
 const PAGE_HELPERS = `
   window.__display = {
     hex(color) { return color.withAlpha(1).toCssHexString(); },
+    drawn() {
+      const time = Cesium.JulianDate.now();
+      return Viewer.engineViewer().entities.values.filter((entity) =>
+        !String(entity.id).startsWith('inspection-mark')
+        && (!entity.polyline || (entity.polyline.positions.getValue(time) || []).length > 0));
+    },
     parts() {
       const time = Cesium.JulianDate.now();
       const out = {};
-      for (const entity of Viewer.engineViewer().entities.values) {
-        if (String(entity.id).startsWith('inspection-mark')) continue;
+      for (const entity of this.drawn()) {
         let key;
         if (entity.label) key = 'label:' + entity.label.text.getValue(time);
         else if (entity.polygon) key = 'fill:' + this.hex(entity.polygon.material.color.getValue(time));
         else if (entity.point) key = 'dot:' + this.hex(entity.point.color.getValue(time));
         else {
           const material = entity.polyline.material;
+          const outlined = material instanceof Cesium.PolylineOutlineMaterialProperty;
           const kind = material instanceof Cesium.PolylineDashMaterialProperty ? 'guide:'
-            : material instanceof Cesium.PolylineOutlineMaterialProperty ? 'measure:' : 'line:';
+            : !outlined ? 'line:'
+            : this.hex(material.outlineColor.getValue(time)) === '#ffffff' ? 'selected:' : 'measure:';
           key = kind + this.hex(material.color.getValue(time));
         }
         (out[key] = out[key] || []).push(entity.show);
@@ -62,9 +71,8 @@ const PAGE_HELPERS = `
     },
     guides() {
       const time = Cesium.JulianDate.now();
-      return Viewer.engineViewer().entities.values
-        .filter((e) => e.polyline && e.polyline.material instanceof Cesium.PolylineDashMaterialProperty
-          && !String(e.id).startsWith('inspection-mark'))
+      return this.drawn()
+        .filter((e) => e.polyline && e.polyline.material instanceof Cesium.PolylineDashMaterialProperty)
         .map((e) => ({
           color: e.polyline.material.color.getValue(time).toCssHexString(),
           dash: e.polyline.material.dashLength.getValue(time),
@@ -348,23 +356,23 @@ describe('crack visibility', () => {
       [true, true, true, true],
     );
 
-    // A selected crack comes back alone, with its label.
+    // A selected crack comes back alone, emphasised, with its label.
     await page.evaluate(() => Viewer.focusByKey('균열1'));
     assert.equal(await button.textContent(), '선택 표기 보이기 · H');
     await page.keyboard.press('h');
     shown = await parts(page);
     assert.deepEqual(
-      [shown['line:#ff3b30'], shown['label:균열1'], shown['fill:#2979ff']],
-      [[true], [true], [false]],
+      [shown['selected:#ff3b30'], shown['line:#ff3b30'], shown['label:균열1'], shown['fill:#2979ff']],
+      [[true], undefined, [true], [false]],
     );
     assert.equal(await button.textContent(), '선택 표기 숨기기 · H');
 
-    // A selected measurement hides alone.
+    // A selected measurement (emphasised in cyan) hides alone; the crack keeps its override.
     await page.evaluate(() => Viewer.focusByKey('거리 1'));
     await page.keyboard.press('H');
     shown = await parts(page);
     assert.deepEqual(
-      [shown['measure:#ffffff'], shown['label:N1'], shown['line:#ff3b30']],
+      [shown['measure:#00ffff'], shown['label:N1'], shown['line:#ff3b30']],
       [[false], [true], [true]],
     );
   });
@@ -420,7 +428,7 @@ describe('crack opacity', () => {
       page.evaluate(() => {
         const time = Cesium.JulianDate.now();
         const out: Record<string, number[]> = {};
-        for (const entity of Viewer.engineViewer().entities.values) {
+        for (const entity of __display.drawn()) {
           const material = entity.polyline?.material ?? entity.polygon?.material;
           if (!material?.color) continue;
           const color = material.color.getValue(time);
@@ -626,8 +634,9 @@ describe('crack location guides', () => {
           await shared.evaluate(() => OrvexCrackOpacity.set(50));
           const alpha = await shared.evaluate(
             () =>
-              Viewer.engineViewer()
-                .entities.values.find((e: Engine) => e.polyline)
+              __display
+                .drawn()
+                .find((e: Engine) => e.polyline)
                 .polyline.material.color.getValue(Cesium.JulianDate.now()).alpha,
           );
           assert.equal(alpha, 0.5);

@@ -24,7 +24,7 @@ type ScriptingMembers = Record<string, (...args: any[]) => any>;
 /** An engine entity as the page test reads it. */
 interface EngineEntity {
   show: boolean;
-  polyline?: { material?: unknown };
+  polyline?: { material?: unknown; positions: { getValue(): unknown[] } };
   polygon?: object;
   label?: { text: { getValue(): string } };
 }
@@ -198,7 +198,10 @@ describe('saved state over the sample model', () => {
         });
         const dashed = (window as unknown as { Cesium: ScriptingMembers }).Cesium
           .PolylineDashMaterialProperty;
-        const all = (Viewer as unknown as ScriptingMembers).engineViewer().entities.values as EngineEntity[];
+        // Lines without points draw nothing (the drawing tools' preview line while nothing is drawn).
+        const all = (
+          (Viewer as unknown as ScriptingMembers).engineViewer().entities.values as EngineEntity[]
+        ).filter((entity) => !entity.polyline || entity.polyline.positions.getValue().length > 0);
         // The dashed rectangles are the crack lines' location guides, drawn beside the marks.
         const guides = all.filter((entity) => entity.polyline?.material instanceof dashed);
         const entities = all.filter((entity) => !guides.includes(entity));
