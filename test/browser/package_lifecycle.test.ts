@@ -218,10 +218,18 @@ async function pressPill(page: Page, label: string): Promise<void> {
 
 /** The library page through the menu's key, with the application's status pill. */
 async function openLibrary(page: Page): Promise<void> {
-  await page.keyboard.press('Control+Shift+O');
-  await page.waitForURL(
-    (url) => url.protocol === 'file:' && url.pathname.endsWith('/app/pages/offline.html'),
-  );
+  const atLibrary = (url: URL) =>
+    url.protocol === 'file:' && url.pathname.endsWith('/app/pages/offline.html');
+  // A page that has only just loaded may not listen for the menu's keys yet: press again until it goes.
+  for (let attempt = 1; ; attempt += 1) {
+    await page.keyboard.press('Control+Shift+O');
+    const arrived = await page.waitForURL(atLibrary, { timeout: 5_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (arrived) break;
+    assert.ok(attempt < 24, 'the library page never opened');
+  }
   await page.waitForSelector(PILL_TEXT);
 }
 

@@ -350,7 +350,18 @@ describe('the wait for a first view that stands still (controlled clock)', () =>
       FIRST_FRAME_STAGE,
       { timeout: 60_000 },
     );
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    // The installed clock runs on until it is paused: aim a little ahead, again when it ran past the mark.
+    for (;;) {
+      const at = (await page.evaluate(() => Date.now())) + 50;
+      const paused = await page.clock.pauseAt(at).then(
+        () => true,
+        (error: unknown) => {
+          if (String(error).includes('to the past')) return false;
+          throw error;
+        },
+      );
+      if (paused) break;
+    }
   });
 
   after(async () => {
