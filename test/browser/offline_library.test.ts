@@ -217,11 +217,19 @@ async function setAnswers(page: Page, answers: Record<string, unknown>, errors: 
 }
 
 /**
- * The stub answers through promise jobs only, so one task later the page has handled every answer it was
- * given: a check that something did not change needs no guess of time.
+ * The stub answers through promise jobs only, so once the page's next task runs it has handled every answer
+ * it was given: a check that something did not change needs no guess of time. A posted message is that next
+ * task without a timer, which a hidden page would hold back.
  */
 function pageHandledAnswers(page: Page): Promise<unknown> {
-  return page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(null);
+        channel.port2.postMessage(null);
+      }),
+  );
 }
 
 describe('offline library page: loading the list', () => {

@@ -30,6 +30,7 @@ import { OfflineStore } from '../../app/offline_store.ts';
 import { MESSAGE_BOX_ATTRIBUTE, PROFILE_FOLDER } from '../../app/runtime/chromium/index.ts';
 import { storageUrl, type TilesetSample } from '../../online/sample_models.ts';
 import { releaseUrl } from '../../online/update_feed.ts';
+import { until as waitUntil } from '../support/chromium_fixture.ts';
 import {
   signInAs,
   startTestStandIn,
@@ -68,12 +69,11 @@ const launcher = () => join(installRoot(), 'current', 'orvex');
 const desktopEntry = () => join(dataHome(), 'applications', 'orvex.desktop');
 const icon = () => join(dataHome(), 'icons', 'hicolor', 'scalable', 'apps', 'orvex.svg');
 
+/** The fixture's wait, failing with what it waited for and the application's last log lines. */
 async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 90_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}\n${applicationLog()}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await waitUntil(condition, timeoutMs).catch(() => {
+    throw new Error(`gave up waiting: ${what}\n${applicationLog()}`);
+  });
 }
 
 function applicationLog(): string {
