@@ -348,14 +348,14 @@ export interface DrapePlan {
   notReady?: true;
 }
 
-interface Showable {
+export interface Showable {
   show: boolean;
   length?: number;
   get?(index: number): unknown;
 }
 
 /** Hides every shown drawable except the model, so the depth buffer holds the model alone. */
-function hideAllButModel(ctx: ViewerContext): Showable[] {
+export function hideAllButModel(ctx: ViewerContext): Showable[] {
   const hidden: Showable[] = [];
   const scene = ctx.engine!.scene;
   for (const collection of [scene.primitives, scene.groundPrimitives] as unknown as Showable[]) {
