@@ -75,16 +75,12 @@ describe('photo projection on the sample building', () => {
     const { matrix, camera } = await page.evaluate(async (p) => {
       await Viewer.reverseProjectPoints(p, [], null, { noRestore: true });
       const c = Viewer.engineViewer().camera;
-      const plain = (v: Engine) => ({ x: v.x, y: v.y, z: v.z });
+      const [position, direction, up, right] = [c.positionWC, c.directionWC, c.upWC, c.rightWC].map(
+        (v: Engine) => ({ x: v.x, y: v.y, z: v.z }),
+      );
       return {
         matrix: Viewer.photoProjectionMatrix(p),
-        camera: {
-          position: plain(c.positionWC),
-          direction: plain(c.directionWC),
-          up: plain(c.upWC),
-          right: plain(c.rightWC),
-          fov: c.frustum.fov,
-        },
+        camera: { position, direction, up, right, fov: c.frustum.fov },
       };
     }, rolled);
     const row = (i: number) => ({ x: matrix[i], y: matrix[i + 1], z: matrix[i + 2] });
@@ -224,11 +220,10 @@ describe('AI cracks on the sample building', () => {
         const refused = Viewer.addAiCrack({ points: [one[0]], name: 'AI1' });
         const name = Viewer.addAiCrack({ points: one, name: 'AI확정1', color: 'url(javascript:1)', iid: 77 });
         const second = Viewer.addAiCrack({ points: two, name: 'AI의심1', cat: 'aisus', color: '#00ff00' });
-        const labelShown = () =>
-          Viewer.engineViewer().entities.values.filter((e: Engine) => e.label?.text && e.show).length;
-        const labelsBefore = labelShown();
+        const entities = Viewer.engineViewer().entities;
+        const labelsBefore = entities.values.filter((e: Engine) => e.label && e.show).length;
         Viewer.focusByKey('AI확정1');
-        const labelsSelected = labelShown();
+        const labelsSelected = entities.values.filter((e: Engine) => e.label && e.show).length;
         return {
           refused,
           name,

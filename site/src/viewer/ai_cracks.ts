@@ -49,6 +49,8 @@ export function aiCrackMembers(ctx: ViewerContext) {
       };
       drawLineCrack(ctx, crack);
       ctx.cracks.push(crack);
+      // Drawing only, as for every crack: a line exactly on the wall would lose the depth test to it.
+      ctx.parts.applyCrackSurfaceOffset?.([crack]);
       ctx.parts.applyXrayTo?.(crack);
       ctx.parts.renderList?.();
       ctx.engine.scene.requestRender();
