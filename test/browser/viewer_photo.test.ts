@@ -29,6 +29,20 @@ const triple = (p: Point): [number, number, number] => [p.x, p.y, p.z];
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y, a.z - b.z);
 const fromTriple = ([x, y, z]: number[]): Point => ({ x: x!, y: y!, z: z! });
 
+interface View {
+  pos: Point;
+  h: number;
+  p: number;
+  r: number;
+  fov: number;
+}
+
+/** The same camera view, but for the last bits that the engine's angle readings vary in. */
+function sameView(a: View, b: View): boolean {
+  const angles = (['h', 'p', 'r', 'fov'] as const).every((key) => Math.abs(a[key] - b[key]) < 1e-9);
+  return angles && distance(a.pos, b.pos) < 1e-6;
+}
+
 /** The pixel of a wall point in a square-on photo: its offset from the aim over the standoff, in focal lengths. */
 function squareOnPixel(aim: [number, number], standoff: number, [s, t]: [number, number]) {
   return {
@@ -106,6 +120,8 @@ describe('photo projection on the sample building', () => {
     const wall = SOUTH_WALL.map(([s, t]) => triple(geometry.at(SOUTH.face, s, t)));
     // Straight behind the south photo's aim, on the north facade: inside the photo, behind the building.
     const hidden = triple(geometry.at('north', 30 - SOUTH.aim[0], SOUTH.aim[1]));
+    // On the south wall but beyond the photo's right edge.
+    const beside = triple(geometry.at(SOUTH.face, 28, SOUTH.aim[1]));
     const { before, math, reverse, afterView } = await page.evaluate(
       async ({ p, points }) => {
         const before = Viewer.saveCameraView();
@@ -120,17 +136,18 @@ describe('photo projection on the sample building', () => {
           afterView: Viewer.saveCameraView(),
         };
       },
-      { p: pose, points: [...wall, hidden] },
+      { p: pose, points: [...wall, hidden, beside] },
     );
-    assert.deepEqual(math.unchanged, before, 'the pure projection leaves the view');
-    assert.deepEqual(afterView.pos, before.pos, 'the reverse projection puts the view back');
+    assert.ok(sameView(math.unchanged, before), 'the pure projection leaves the view');
+    assert.ok(sameView(afterView, before), 'the reverse projection puts the view back');
     assert.deepEqual(reverse.messages, ['3D 타일 로딩 대기 중…']);
     for (const [name, results] of [
       ['projectPointsMath', math.math],
       ['reverseProjectPoints', reverse.reverse],
     ] as const) {
-      assert.equal(results.length, wall.length + 1);
-      assert.equal(results.at(-1), null, `${name}: the north wall is hidden behind the building`);
+      assert.equal(results.length, wall.length + 2);
+      assert.equal(results.at(-2), null, `${name}: the north wall is hidden behind the building`);
+      assert.equal(results.at(-1), null, `${name}: beyond the photo's edge`);
       for (const [i, spot] of SOUTH_WALL.entries()) {
         const expected = squareOnPixel(SOUTH.aim, SOUTH.standoff, spot);
         const found = results[i];
