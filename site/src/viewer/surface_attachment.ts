@@ -348,7 +348,7 @@ export interface DrapePlan {
   notReady?: true;
 }
 
-export interface Showable {
+interface Showable {
   show: boolean;
   length?: number;
   get?(index: number): unknown;
