@@ -301,17 +301,18 @@ describe('AI cracks on the sample building', () => {
     const ids = await page.evaluate(() =>
       Object.fromEntries(Viewer.renumberMarks().map((m: Engine) => [m.name, m.id])),
     );
+    const idOf = (name: string) => ids[name] as number;
     const points = () => page.evaluate(() => Viewer.getState().cracks.map((c: Engine) => c.points));
     const start = await points();
     const nudge = (scope: string, anchorId: number, right: number, up: number) =>
       page.evaluate((args) => Viewer.nudgeAiCracks(...args), [scope, anchorId, right, up] as const);
 
     assert.deepEqual(await nudge('all', 9999, 0.1, 0), { count: 0 }, 'no such anchor');
-    const drawnOnly = await nudge('one', ids['균열1'], 0.1, 0);
+    const drawnOnly = await nudge('one', idOf('균열1'), 0.1, 0);
     assert.equal(drawnOnly.count, 0, 'a drawn crack is no AI crack');
     assert.ok(drawnOnly.applied, 'the displacement is still told');
 
-    const near = await nudge('near10', ids['AI확정1'], 0.05, 0.02);
+    const near = await nudge('near10', idOf('AI확정1'), 0.05, 0.02);
     assert.equal(near.count, 2);
     const moved = await points();
     const shift = (from: Point, to: Point) => ({ x: to.x - from.x, y: to.y - from.y, z: to.z - from.z });
