@@ -174,6 +174,8 @@ async function throughPose<T>(
   look: (engine: EngineViewer) => Promise<T> | T,
 ): Promise<T> {
   const engine = ctx.engine!;
+  // The entry camera would carry the view off the pose while the tiles load.
+  ctx.entry?.cancel();
   const before = saveCameraView(engine);
   try {
     takePose(engine, pose);
