@@ -237,6 +237,7 @@ describe('offlineViewerUrl', () => {
         savedAt: NOW,
         stateAvailable: false,
         stateSavedAt: null,
+        grantExp: null,
       }),
     );
     assert.equal(url.href.split('?')[0], VIEWER_PAGE);
