@@ -139,7 +139,9 @@ interface CancelFlag {
 interface Job extends QueuedJob {
   contents: ContentsPort | null | undefined;
   page: number | undefined;
-  run: () => Promise<void>;
+  /** The work; its outcome is answered only once the job has left the queue. */
+  run: () => Promise<unknown>;
+  answer: (outcome: PromiseSettledResult<unknown>) => void;
 }
 
 /** A check as a page sees it: counts, and the first few addresses of each kind. */
@@ -276,49 +278,60 @@ export function createOfflineSaveService(deps: OfflineSaveServiceDeps): OfflineS
       if (runtime.allWindows().length === 0) deps.onBackgroundSavesEnded();
       return;
     }
-    void job.run().finally(() => {
+    const ended = (outcome: PromiseSettledResult<unknown>) => {
       queue = queue.slice(1);
       announceQueue();
       runHead();
-    });
+      job.answer(outcome);
+    };
+    job.run().then(
+      (value) => ended({ status: 'fulfilled', value }),
+      (reason: unknown) => ended({ status: 'rejected', reason }),
+    );
   }
 
-  /** Queues a job unless one of the same copy is queued or running; false then. */
-  function enqueue(job: Job): boolean {
-    const joined = joinQueue(queue, job);
-    if (joined === 'in-progress') return false;
-    queue = joined;
-    if (queue.length === 1) runHead();
-    else announceQueue();
-    return true;
-  }
-
-  function queuedJob(
+  /**
+   * Runs the work when its turn comes and answers its outcome, or 'in-progress' at once when a job of the
+   * same copy is queued or running.
+   */
+  function queued<T>(
     key: string,
     kind: Job['kind'],
     event: IpcSenderEvent,
-    work: (job: Job) => Promise<void>,
-  ) {
-    const job: Job = { key, kind, contents: event.sender, page: event.sender?.pageId, run: () => work(job) };
-    return job;
-  }
-
-  function coldSave(key: string, target: SaveTarget, event: IpcSenderEvent): Promise<SaveAnswer> {
-    return new Promise<SaveAnswer>((resolve, reject) => {
-      const flag: CancelFlag = { cancelled: false };
-      const job = queuedJob(key, 'save', event, (queued) =>
-        runSave(queued, target, flag)
-          .then(resolve, reject)
-          .finally(() => {
-            if (cancelFlags.get(key) === flag) cancelFlags.delete(key);
-          }),
-      );
-      if (!enqueue(job)) {
-        resolve({ ok: false, reason: 'in-progress' });
+    work: (job: Job) => Promise<T>,
+  ): Promise<T | 'in-progress'> {
+    return new Promise((resolve, reject) => {
+      const job: Job = {
+        key,
+        kind,
+        contents: event.sender,
+        page: event.sender?.pageId,
+        run: () => work(job),
+        answer: (outcome) => {
+          if (outcome.status === 'fulfilled') resolve(outcome.value as T);
+          else reject(outcome.reason);
+        },
+      };
+      const joined = joinQueue(queue, job);
+      if (joined === 'in-progress') {
+        resolve('in-progress');
         return;
       }
-      cancelFlags.set(key, flag);
+      queue = joined;
+      if (queue.length === 1) runHead();
+      else announceQueue();
     });
+  }
+
+  async function coldSave(key: string, target: SaveTarget, event: IpcSenderEvent): Promise<SaveAnswer> {
+    const flag: CancelFlag = { cancelled: false };
+    if (!cancelFlags.has(key)) cancelFlags.set(key, flag);
+    try {
+      const answer = await queued(key, 'save', event, (job) => runSave(job, target, flag));
+      return answer === 'in-progress' ? { ok: false, reason: 'in-progress' } : answer;
+    } finally {
+      if (cancelFlags.get(key) === flag) cancelFlags.delete(key);
+    }
   }
 
   async function runSave(job: Job, target: SaveTarget, flag: CancelFlag): Promise<SaveAnswer> {
@@ -380,10 +393,8 @@ export function createOfflineSaveService(deps: OfflineSaveServiceDeps): OfflineS
     if (!hasCompleteOfflineProject(key)) return { ok: false, reason: 'not-found' };
     if (!(await copyGrantAccepted(key))) return { ok: false, reason: 'invalid-grant' };
     if (!runtime.net.isOnline()) return { ok: false, reason: 'offline' };
-    return new Promise<RepairAnswer>((resolve, reject) => {
-      const job = queuedJob(key, 'repair', event, (queued) => runRepair(queued).then(resolve, reject));
-      if (!enqueue(job)) resolve({ ok: false, reason: 'in-progress' });
-    });
+    const answer = await queued(key, 'repair', event, runRepair);
+    return answer === 'in-progress' ? { ok: false, reason: 'in-progress' } : answer;
   }
 
   async function runRepair(job: Job): Promise<RepairAnswer> {

@@ -52,7 +52,8 @@ describe('asset pairs', () => {
     assert.equal(store.has(url), false);
     assert.equal(store.write(url, Buffer.from('first'), 'application/octet-stream'), true);
     const meta = sidecarOf(store, url);
-    assert.deepEqual(Object.keys(meta), ['contentType', 'url', 'bytes', 'generation', 'dataFile']);
+    assert.deepEqual(Object.keys(meta), ['contentType', 'url', 'bytes', 'generation', 'dataFile', 'sha256']);
+    assert.equal(meta.sha256, createHash('sha256').update('first').digest('hex'));
     assert.match(meta.generation, /^[0-9a-z]+[0-9a-f]{8}$/);
     assert.equal(meta.dataFile, `${cachePathFor(url)!.split('/')[1]}.g${meta.generation}.blob`);
     assert.deepEqual(store.read(url), { data: Buffer.from('first'), meta });
