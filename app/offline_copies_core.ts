@@ -55,6 +55,9 @@ export interface CopyCheck {
   checked: number;
   missing: string[];
   damaged: string[];
+  /** Whole counts: a page may get only the first few addresses of each kind. */
+  missingCount: number;
+  damagedCount: number;
   /** Files whose sidecar records no content hash: only their size could be compared. */
   sizeOnly: number;
   /** The save recorded the copy's file list; without one only the files found under the copy's folder count. */
@@ -74,7 +77,16 @@ export function copyCheck(files: readonly FileObservation[], listed: boolean): C
     else if (verdict === 'size-only') sizeOnly += 1;
   }
   const whole = missing.length === 0 && damaged.length === 0;
-  return { checked: files.length, missing, damaged, sizeOnly, listed, whole };
+  return {
+    checked: files.length,
+    missing,
+    damaged,
+    missingCount: missing.length,
+    damagedCount: damaged.length,
+    sizeOnly,
+    listed,
+    whole,
+  };
 }
 
 /** The lines a card shows after a check. */
@@ -82,7 +94,7 @@ export function checkText(check: CopyCheck): string[] {
   const lines = [
     check.whole
       ? `점검 완료 · 파일 ${check.checked.toLocaleString('ko-KR')}개 이상 없음`
-      : `점검 완료 · 누락 ${check.missing.length}개 · 손상 ${check.damaged.length}개`,
+      : `점검 완료 · 누락 ${check.missingCount}개 · 손상 ${check.damagedCount}개`,
   ];
   if (!check.listed)
     lines.push('이전 버전에서 저장된 사본: 파일 목록이 없어 폴더에 남은 파일만 점검했습니다.');

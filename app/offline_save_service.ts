@@ -144,8 +144,8 @@ interface Job extends QueuedJob {
   answer: (outcome: PromiseSettledResult<unknown>) => void;
 }
 
-/** A check as a page sees it: counts, and the first few addresses of each kind. */
-export type PublicCopyCheck = CopyCheck & { missingCount: number; damagedCount: number };
+/** A check as a page sees it: the whole counts, and the first few addresses of each kind. */
+export type PublicCopyCheck = CopyCheck;
 
 export type RepairAnswer =
   | { ok: true; repaired: number; check: PublicCopyCheck }
@@ -160,8 +160,6 @@ function publicCheck(check: CopyCheck): PublicCopyCheck {
     ...check,
     missing: check.missing.slice(0, CHECK_LIST_MAX),
     damaged: check.damaged.slice(0, CHECK_LIST_MAX),
-    missingCount: check.missing.length,
-    damagedCount: check.damaged.length,
   };
 }
 
