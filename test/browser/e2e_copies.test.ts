@@ -16,6 +16,7 @@ import { storageUrl, type TilesetSample } from '../../online/sample_models.ts';
 import {
   type E2eApp,
   type E2ePlatform,
+  offlineViewerSettled,
   SCREENSHOT_DIR,
   sampleFiles,
   saveFromPage,
@@ -190,15 +191,7 @@ describe('saved copies managed from the library', () => {
     page.on('response', listener);
     await cardOf(page, first).getByRole('button', { name: '3D 모델 열기' }).click();
     await page.waitForURL((url) => url.href.startsWith(OFFLINE_VIEWER_PAGE), { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => {
-        const ready = (globalThis as { __orvexOfflineViewerReady?: { ok: boolean; error: unknown } })
-          .__orvexOfflineViewerReady;
-        return ready !== undefined && (ready.ok || ready.error !== null);
-      },
-      null,
-      { timeout: 60_000 },
-    );
+    await offlineViewerSettled(page);
     const files = sampleFiles(platform, first);
     const statuses = (await page.evaluate(
       `Promise.all(${JSON.stringify(files)}.map((url) => fetch(url).then((r) => r.status, () => 0)))`,

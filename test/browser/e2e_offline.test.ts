@@ -15,6 +15,7 @@ import { storageUrl, type TilesetSample } from '../../online/sample_models.ts';
 import {
   type E2eApp,
   type E2ePlatform,
+  offlineViewerSettled,
   SCREENSHOT_DIR,
   sampleFiles,
   saveFromPage,
@@ -189,15 +190,7 @@ describe('offline use of saved models', () => {
       ],
     );
     // The offline viewer reads the project through the bridge and shows the stored model with its marks.
-    await page.waitForFunction(
-      () => {
-        const ready = (globalThis as { __orvexOfflineViewerReady?: { ok: boolean; error: unknown } })
-          .__orvexOfflineViewerReady;
-        return ready !== undefined && (ready.ok || ready.error !== null);
-      },
-      null,
-      { timeout: 60_000 },
-    );
+    await offlineViewerSettled(page);
     const ready = (await page.evaluate('__orvexOfflineViewerReady')) as Record<string, unknown>;
     assert.deepEqual(
       {

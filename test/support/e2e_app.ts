@@ -244,3 +244,16 @@ export function saveFromPage(page: Page, sample: TilesetSample, options: { ekey?
     `(${SAVE_FROM_PAGE})(${JSON.stringify({ apiOrigin: API_ORIGIN, target, ekey: options.ekey })})`,
   ) as Promise<SaveOutcome>;
 }
+
+/** Waits until the offline viewer in the page has declared its outcome, ready or failed. */
+export async function offlineViewerSettled(page: Page, timeout = 60_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const ready = (globalThis as { __orvexOfflineViewerReady?: { ok: boolean; error: unknown } })
+        .__orvexOfflineViewerReady;
+      return ready !== undefined && (ready.ok || ready.error !== null);
+    },
+    null,
+    { timeout },
+  );
+}
