@@ -31,8 +31,8 @@ export const OFFLINE_PLATFORM_TEXT =
 const METRICS_LINE_PREFIX = '[offline-save metrics]';
 /** File addresses a check answers a page with at most, of each kind; the counts are always whole. */
 const CHECK_LIST_MAX = 20;
-/** A repair request without progress for this long is given up. */
-const REPAIR_FETCH_TIMEOUT_MS = 60_000;
+/** One file of a repair that takes longer than this is given up (and counted as not repaired). */
+const REPAIR_FETCH_TIMEOUT_MS = 300_000;
 
 const VIEWER_PARAM_NAMES = ['insp', 'building', 'org', 'title'] as const;
 const VIEWER_PARAM_MAX = 1024;
@@ -144,18 +144,16 @@ interface Job extends QueuedJob {
   answer: (outcome: PromiseSettledResult<unknown>) => void;
 }
 
-/** A check as a page sees it: the whole counts, and the first few addresses of each kind. */
-export type PublicCopyCheck = CopyCheck;
-
 export type RepairAnswer =
-  | { ok: true; repaired: number; check: PublicCopyCheck }
+  | { ok: true; repaired: number; check: CopyCheck }
   | {
       ok: false;
       reason: 'not-found' | 'offline' | 'invalid-grant' | 'in-progress' | 'repair-failed';
-      check?: PublicCopyCheck;
+      check?: CopyCheck;
     };
 
-function publicCheck(check: CopyCheck): PublicCopyCheck {
+/** A check as a page sees it: the whole counts, and the first few addresses of each kind. */
+function publicCheck(check: CopyCheck): CopyCheck {
   return {
     ...check,
     missing: check.missing.slice(0, CHECK_LIST_MAX),
@@ -362,7 +360,7 @@ export function createOfflineSaveService(deps: OfflineSaveServiceDeps): OfflineS
     return grant !== undefined && (await grantAccepted(grant, key));
   }
 
-  async function checkCopy(key: string): Promise<PublicCopyCheck | null> {
+  async function checkCopy(key: string): Promise<CopyCheck | null> {
     if (!hasCompleteOfflineProject(key)) return null;
     const check = await store.checkProject(key);
     return check === undefined ? null : publicCheck(check);
