@@ -205,6 +205,7 @@ export async function start(
   const gatePolicy: IpcGatePolicy = {
     appOrigin,
     appFilePages: APP_FILE_PAGES,
+    libraryPage: OFFLINE_LIBRARY_PAGE,
     partition: PARTITION,
     caseInsensitivePaths: app.platform === 'win32' || app.platform === 'darwin',
   };

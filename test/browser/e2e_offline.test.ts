@@ -15,8 +15,10 @@ import { storageUrl, type TilesetSample } from '../../online/sample_models.ts';
 import {
   type E2eApp,
   type E2ePlatform,
+  offlineViewerSettled,
   SCREENSHOT_DIR,
   sampleFiles,
+  saveFromPage,
   scratchUserData,
   startE2eApp,
   startE2ePlatform,
@@ -80,51 +82,6 @@ async function libraryShown(page: Page): Promise<void> {
 
 function screenshot(page: Page, name: string): Promise<Buffer> {
   return page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), fullPage: true });
-}
-
-interface SaveOutcome {
-  tier: string;
-  result: { ok: boolean; complete?: boolean; total?: number; done?: number; failed?: number };
-  progress: { key: string; done: number; failed: number; total: number; phase?: string }[];
-}
-
-/**
- * What the platform's viewer does to save: asks the API for a grant (signed in as the editor, or with the
- * inspection's edit key), then calls the bridge and listens to the save's progress.
- */
-const SAVE_FROM_PAGE = `async ({ apiOrigin, target, ekey }) => {
-  const headers = { 'content-type': 'application/json' };
-  const body = { insp: target.viewerParams.insp };
-  if (ekey) body.ekey = ekey;
-  else {
-    const signIn = await fetch('/__stand-in/sign-in', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ persona: 'editor' }),
-    });
-    headers.authorization = 'Bearer ' + (await signIn.json()).token;
-  }
-  const reply = await fetch(apiOrigin + '/share-grant', {
-    method: 'POST', headers, body: JSON.stringify(body), credentials: 'omit', cache: 'no-store',
-  });
-  const { grant } = await reply.json();
-  const progress = [];
-  const stop = orvex.onOfflineProgress((event) => progress.push(event));
-  const result = await orvex.saveOffline({ ...target, grant });
-  stop();
-  return { tier: grant.tier, result, progress };
-}`;
-
-function saveFromPage(page: Page, sample: TilesetSample, options: { ekey?: string; state?: object }) {
-  const target = {
-    tilesetUrl: tilesetUrlOf(sample),
-    viewerParams: { insp: sample.insp, building: sample.building, org: sample.org, title: sample.title },
-    title: sample.title,
-    ...(options.state ? { viewerState: options.state } : {}),
-  };
-  return page.evaluate(
-    `(${SAVE_FROM_PAGE})(${JSON.stringify({ apiOrigin: API_ORIGIN, target, ekey: options.ekey })})`,
-  ) as Promise<SaveOutcome>;
 }
 
 describe('offline use of saved models', () => {
@@ -233,15 +190,7 @@ describe('offline use of saved models', () => {
       ],
     );
     // The offline viewer reads the project through the bridge and shows the stored model with its marks.
-    await page.waitForFunction(
-      () => {
-        const ready = (globalThis as { __orvexOfflineViewerReady?: { ok: boolean; error: unknown } })
-          .__orvexOfflineViewerReady;
-        return ready !== undefined && (ready.ok || ready.error !== null);
-      },
-      null,
-      { timeout: 60_000 },
-    );
+    await offlineViewerSettled(page);
     const ready = (await page.evaluate('__orvexOfflineViewerReady')) as Record<string, unknown>;
     assert.deepEqual(
       {

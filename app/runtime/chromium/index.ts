@@ -1008,7 +1008,12 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
       await state.interception.fail(paused, reason);
       return;
     }
-    await state.interception.respond(paused, response, extraHeaders);
+    try {
+      await state.interception.respond(paused, response, extraHeaders);
+    } catch (error) {
+      // A body that breaks off (a stored file found damaged as it is read) fails the request, never hangs it.
+      await state.interception.fail(paused, failReasonOf(error)).catch(() => {});
+    }
   }
 
   async #windowPartitionSend(request: Request, bypassInterception: boolean): Promise<Response> {
