@@ -20,7 +20,7 @@ const WGS84_A = 6378137;
 const WGS84_F = 1 / 298.257223563;
 const WGS84_E2 = WGS84_F * (2 - WGS84_F);
 
-function geodeticToEcef({ longitude, latitude, height }: Geodetic): Point {
+export function geodeticToEcef({ longitude, latitude, height }: Geodetic): Point {
   const lon = (longitude * Math.PI) / 180;
   const lat = (latitude * Math.PI) / 180;
   const sinLat = Math.sin(lat);
