@@ -7,16 +7,15 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { check } from '@placemarkio/check-geojson';
 import { parse } from 'csv-parse/sync';
-import { geodeticToEcef } from '../online/samples/geodesy.ts';
 import { savedInspection } from '../online/samples/inspection_marks.ts';
 import { distance, type Point } from '../site/src/viewer/annotation_core.ts';
 import {
   CSV_HEADER,
-  ecefToGeodetic,
   exportFileName,
   marksCsv,
   marksGeoJsonText,
 } from '../site/src/viewer/mark_export_core.ts';
+import { ecefToGeodetic, geodeticToEcef } from '../site/src/viewer/wgs84_core.ts';
 
 type Json = Record<string, unknown>;
 type Position = [number, number, number];

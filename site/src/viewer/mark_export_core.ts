@@ -13,10 +13,7 @@ import {
   shownDefectText,
 } from './annotation_core.ts';
 import { isRecord, readPoint, readPoints } from './saved_state.ts';
-
-const WGS84_A = 6378137;
-const WGS84_F = 1 / 298.257223563;
-const WGS84_E2 = WGS84_F * (2 - WGS84_F);
+import { ecefToGeodetic } from './wgs84_core.ts';
 
 /** Decimals of degrees and metres in the files: about 0.1 mm either way. */
 const DEGREE_DECIMALS = 9;
@@ -26,38 +23,6 @@ const SQUARE_METRE_DECIMALS = 6;
 export const GEOJSON_MEDIA_TYPE = 'application/geo+json';
 export const CSV_MEDIA_TYPE = 'text/csv;charset=utf-8';
 const BYTE_ORDER_MARK = '\uFEFF';
-
-export interface Geodetic {
-  /** Degrees east. */
-  longitude: number;
-  /** Degrees north. */
-  latitude: number;
-  /** Metres above the WGS84 ellipsoid. */
-  height: number;
-}
-
-/**
- * An earth-centred, earth-fixed point on WGS84 as longitude, latitude and ellipsoid height; null for a point
- * that has no position (not finite, or the earth's centre). The latitude is iterated to machine precision;
- * the height formula holds at the poles too.
- */
-export function ecefToGeodetic({ x, y, z }: Point): Geodetic | null {
-  if (!Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(z)) return null;
-  const p = Math.hypot(x, y);
-  if (p === 0 && z === 0) return null;
-  let latitude = Math.atan2(z, p * (1 - WGS84_E2));
-  for (let step = 0; step < 10; step++) {
-    const sin = Math.sin(latitude);
-    const n = WGS84_A / Math.sqrt(1 - WGS84_E2 * sin * sin);
-    const next = Math.atan2(z + WGS84_E2 * n * sin, p);
-    const settled = Math.abs(next - latitude) < 1e-15;
-    latitude = next;
-    if (settled) break;
-  }
-  const sin = Math.sin(latitude);
-  const height = p * Math.cos(latitude) + z * sin - WGS84_A * Math.sqrt(1 - WGS84_E2 * sin * sin);
-  return { longitude: (Math.atan2(y, x) * 180) / Math.PI, latitude: (latitude * 180) / Math.PI, height };
-}
 
 function rounded(value: number, decimals: number): number {
   return Number(value.toFixed(decimals));
