@@ -12,7 +12,7 @@ import {
   type Point,
   shownDefectText,
 } from './annotation_core.ts';
-import { isRecord, readPoint, readPoints } from './saved_state.ts';
+import { isRecord, readCalib, readPoint, readPoints } from './saved_state.ts';
 import { ecefToGeodetic } from './wgs84_core.ts';
 
 /** Decimals of degrees and metres in the files: about 0.1 mm either way. */
@@ -73,9 +73,9 @@ export interface ExportOptions {
   locale?: string;
 }
 
-/** The factor the saved state applies: a number above 0, else 1. */
+/** The scale factor the saved state applies. */
 export function scaleOf(state: ExportState): number {
-  return typeof state.calib === 'number' && state.calib > 0 && Number.isFinite(state.calib) ? state.calib : 1;
+  return readCalib(state.calib);
 }
 
 function records(value: unknown): Record<string, unknown>[] {
@@ -105,11 +105,6 @@ function crackMark(record: Record<string, unknown>, scale: number, options: Expo
   const area = record.shape === 'polygon';
   const meters = numberOr(record.meters, 0)! * scale;
   const squareMeters = area ? numberOr(record.area, 0)! * scale * scale : null;
-  const widths = {
-    widthMm: numberOr(record.mm, null),
-    widthMaxMm: numberOr(record.mmMax, null),
-    widthSource: textOr(record.mmSrc),
-  };
   return {
     kind: area ? 'area' : 'line',
     category: catOf({
@@ -124,28 +119,37 @@ function crackMark(record: Record<string, unknown>, scale: number, options: Expo
     perimeter: area ? meters : null,
     area: squareMeters,
     shown: area ? fmtArea(squareMeters!, 1, options.locale) : fmt(meters, 1),
-    ...widths,
+    widthMm: numberOr(record.mm, null),
+    widthMaxMm: numberOr(record.mmMax, null),
+    widthSource: textOr(record.mmSrc),
     text: null,
     pieces: area ? [readPoints(record.points)] : crackPieces(record),
   };
 }
 
+/** What a mark without that kind of value writes. */
+const NO_VALUES = Object.freeze({
+  category: null,
+  color: null,
+  length: null,
+  perimeter: null,
+  area: null,
+  shown: null,
+  widthMm: null,
+  widthMaxMm: null,
+  widthSource: null,
+  text: null,
+});
+
 function measurementMark(record: Record<string, unknown>, scale: number): ExportedMark {
   const meters = numberOr(record.meters, 0)! * scale;
   return {
+    ...NO_VALUES,
     kind: 'measurement',
-    category: null,
     name: shownName(record),
     visible: record.visible !== false,
-    color: null,
     length: meters,
-    perimeter: null,
-    area: null,
     shown: fmt(meters, 1),
-    widthMm: null,
-    widthMaxMm: null,
-    widthSource: null,
-    text: null,
     pieces: [readPoints(record.points).slice(0, 2)],
   };
 }
@@ -153,18 +157,11 @@ function measurementMark(record: Record<string, unknown>, scale: number): Export
 function noteMark(record: Record<string, unknown>): ExportedMark {
   const point = readPoint(record.point);
   return {
+    ...NO_VALUES,
     kind: 'note',
-    category: null,
     name: shownName(record),
     visible: record.visible !== false,
     color: textOr(record.color),
-    length: null,
-    perimeter: null,
-    area: null,
-    shown: null,
-    widthMm: null,
-    widthMaxMm: null,
-    widthSource: null,
     text: typeof record.text === 'string' ? record.text : '',
     pieces: point ? [[point]] : [],
   };
@@ -311,8 +308,9 @@ export function csvField(value: string): string {
 }
 
 /**
- * A typed text as a spreadsheet cell: a leading character that would start a formula is kept as text by an
- * apostrophe, so a name or note from a shared state cannot run a formula where the file is opened.
+ * A text of the state as a spreadsheet cell: a leading character that would start a formula is kept as text
+ * by an apostrophe, so a name, note or width source from a shared state cannot run a formula where the file
+ * is opened.
  */
 export function spreadsheetText(value: string): string {
   return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
@@ -349,7 +347,7 @@ export function marksCsv(state: ExportState, options: ExportOptions = {}): strin
     mark.shown ?? '',
     numberField(mark.widthMm),
     numberField(mark.widthMaxMm),
-    mark.widthSource ?? '',
+    spreadsheetText(mark.widthSource ?? ''),
     spreadsheetText(mark.text ?? ''),
     mark.color ?? '',
     ...centreOf(mark),
