@@ -53,8 +53,8 @@ function localDate(now: Date): string {
   return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
 }
 
-/** Offers a file to the browser's download handling. */
-function offerDownload(fileName: string, mediaType: string, text: string): void {
+/** Offers a file to the browser's download handling, under the name given. */
+export function offerDownload(fileName: string, mediaType: string, text: string): void {
   const address = URL.createObjectURL(new Blob([text], { type: mediaType }));
   const link = document.createElement('a');
   link.href = address;
