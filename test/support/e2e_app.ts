@@ -116,11 +116,17 @@ export interface E2eAppOptions {
   preview?: boolean;
   /** The core's wall clock; default the machine's. */
   now?: () => number;
+  /** Variables added to the launch's environment (a scratch HOME keeps downloads out of the user's). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** The environment of a launch: the host map always, the preview settings when asked for. */
 export function launchEnv(platform: E2ePlatform, options: E2eAppOptions): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, [HOST_MAP_SETTING]: platform.hostMapSetting };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...options.env,
+    [HOST_MAP_SETTING]: platform.hostMapSetting,
+  };
   delete env.ORVEX_DEV_ORIGIN;
   delete env.ORVEX_DEV_USER_DATA;
   if (options.preview) {
