@@ -631,11 +631,9 @@ interface ActionSpec {
       const timelineShown = isDisplayed(win, timeline);
       const desktop = isDesktopLayout(phone, win.innerWidth);
       const panelShown = desktop ? !panel.classList.contains('collapsed') : panel.classList.contains('open');
-      layers?.setAttribute('aria-expanded', String(panelShown));
+      if (layers) setAttribute(layers, 'aria-expanded', String(panelShown));
       const timelineToggle = doc.getElementById('tbTop');
-      if (timelineToggle && timelineToggle.getAttribute('aria-expanded') !== String(timelineShown)) {
-        timelineToggle.setAttribute('aria-expanded', String(timelineShown));
-      }
+      if (timelineToggle) setAttribute(timelineToggle, 'aria-expanded', String(timelineShown));
       shell?.schedule();
       const insets = viewerInsets({
         phone,

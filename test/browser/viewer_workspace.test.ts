@@ -4,12 +4,11 @@
 // own buttons; the engine's home button goes back to the first view; the keyboard speed control stays
 // off phones and tablets whichever script sets the phone flag first. A screenshot of every size is kept.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type BrowserContext, type BrowserContextOptions, devices, type Page } from 'playwright-core';
 import { HOME_PAGE_URL } from '../../app/build_settings.ts';
-import { VIEWER_PAGE } from '../../scripts/build-site.ts';
 import {
   chooseWebViewer,
   renderedFrames,
@@ -540,24 +539,17 @@ describe('the phone dock and its more sheet', () => {
 });
 
 describe('the keyboard speed control', () => {
-  // The phone flag comes from the access bridge script, deferred in the page; here also as a plain script
-  // that runs before every display module.
-  const flagFirst = async (page: Page) => {
-    const html = readFileSync(VIEWER_PAGE, 'utf8');
-    const bridge = /<script defer (src="share_access_bridge\.js[^"]*")><\/script>\n/.exec(html);
-    assert.ok(bridge, 'the page loads the access bridge deferred');
-    const moved = html
-      .replace(bridge[0], '')
-      .replace(
-        '<script src="viewer_workspace.js',
-        `<script ${bridge[1]}></script>\n<script src="viewer_workspace.js`,
-      );
-    await page.route(/\/viewer\.html/, (route) => route.fulfill({ contentType: 'text/html', body: moved }));
-  };
+  // The phone flag comes from the access bridge script, deferred in the page, so after the display
+  // modules have mounted; here also before any of the page's scripts, as a script that runs first would set
+  // it (by the same test of the browser identification).
+  const flagFirst = (page: Page) =>
+    page.addInitScript({
+      content: 'window.__isMobile = /Mobi|Android|iPhone|iPad|iPod/i.test(navigator.userAgent);',
+    });
   const cases: {
     name: string;
     options: BrowserContextOptions;
-    order?: (page: Page) => Promise<void>;
+    order?: (page: Page) => Promise<unknown>;
     shown: boolean;
   }[] = [
     { name: 'desktop', options: { viewport: { width: 1280, height: 800 } }, shown: true },
