@@ -168,7 +168,7 @@ interface ActionSpec {
   /** Sheet actions that leave the sheet open: their effect is seen, or picked, in place. */
   const KEEP_SHEET_OPEN = new Set(['labels', 'opacity', 'visibility']);
   /** Sheet actions whose key presses stay away from the page's shortcuts. */
-  const KEYS_STAY = new Set(['opacity', 'visibility']);
+  const KEYS_STAY = new Set(['opacity', 'visibility', 'visibilityDock']);
   /**
    * Page buttons that a module adds for phones too carry `data-mobile-more` (the sheet's label; empty: the
    * button's own label) and get a sheet action after the fixed ones.
