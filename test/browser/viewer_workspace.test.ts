@@ -10,6 +10,8 @@ import { after, before, describe, it } from 'node:test';
 import { type BrowserContext, type BrowserContextOptions, devices, type Page } from 'playwright-core';
 import { HOME_PAGE_URL } from '../../app/build_settings.ts';
 import {
+  type AreaBox,
+  assertNoOverlap,
   chooseWebViewer,
   renderedFrames,
   startViewerFixture,
@@ -40,16 +42,8 @@ const AREAS = [
 ];
 const ENGINE_TOOLBAR = '.cesium-viewer-toolbar';
 
-interface Box {
-  id: string;
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
 /** The displayed areas' boxes: those with a size, inside the window. */
-function displayedBoxes(page: Page): Promise<Box[]> {
+function displayedBoxes(page: Page): Promise<AreaBox[]> {
   return page.evaluate(
     ({ ids, engineToolbar }) => {
       const nodes: [string, Element | null][] = ids.map((id) => [id, document.getElementById(id)]);
@@ -73,7 +67,11 @@ function displayedBoxes(page: Page): Promise<Box[]> {
   );
 }
 
-function assertNoOverlap(boxes: Box[], where: string, viewport: { width: number; height: number }): void {
+function assertInsideAndApart(
+  boxes: AreaBox[],
+  where: string,
+  viewport: { width: number; height: number },
+): void {
   for (const box of boxes) {
     assert.ok(
       box.left >= -0.5 &&
@@ -83,15 +81,7 @@ function assertNoOverlap(boxes: Box[], where: string, viewport: { width: number;
       `${where}: ${box.id} leaves the window ${JSON.stringify(box)}`,
     );
   }
-  for (const a of boxes) {
-    for (const b of boxes) {
-      if (a.id >= b.id) continue;
-      const overlap =
-        Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 &&
-        Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
-      assert.equal(overlap, false, `${where}: ${a.id} overlaps ${b.id} ${JSON.stringify([a, b])}`);
-    }
-  }
+  assertNoOverlap(boxes, `${where}: `);
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
@@ -100,7 +90,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOT_DIR, name) });
 }
 
-function ids(boxes: Box[]): string[] {
+function ids(boxes: AreaBox[]): string[] {
   return boxes.map((box) => box.id).sort();
 }
 
@@ -205,14 +195,14 @@ describe('the layout at every size', () => {
         assert.deepEqual(facts, { shell: size.phoneShell, layersInRail: 'toolbar', repeatedIds: [] });
         const closed = await displayedBoxes(page);
         assert.deepEqual(ids(closed), size.shown);
-        assertNoOverlap(closed, size.name, viewport);
+        assertInsideAndApart(closed, size.name, viewport);
         await screenshot(page, `viewer-workspace-${size.name}.png`);
 
         await size.openPanel(page);
         await settled(page);
         const open = await displayedBoxes(page);
         assert.ok(ids(open).includes('panel'), `${size.name}: the panel opens`);
-        assertNoOverlap(open, `${size.name} with the panel`, viewport);
+        assertInsideAndApart(open, `${size.name} with the panel`, viewport);
         if (size.name !== 'desktop') await screenshot(page, `viewer-workspace-${size.name}-panel.png`);
       } finally {
         await context.close();
@@ -391,7 +381,7 @@ describe('the phone dock and its more sheet', () => {
     assert.deepEqual(await sheetOpen(), OPEN);
     assert.equal(await page.locator('#orvexMobileViewerMore h2').textContent(), '보기 및 내보내기');
     await screenshot(page, 'viewer-workspace-phone-more.png');
-    assertNoOverlap(
+    assertInsideAndApart(
       (await displayedBoxes(page)).filter(
         (box) => box.id !== 'orvexMobileJoystick' && box.id !== 'orvexMobileZoom',
       ),
