@@ -438,6 +438,26 @@ describe('a saved project with its marks', () => {
       { ...(await bar()), chips: [] },
       { ...closed, barShown: true, handleTitle: TEXTS.timelineCollapse, chips: [] },
     );
+    // The open bar moves the panels down by its height: the panel's heading, its collapse button, the
+    // first tool and the engine's home button stay clear of it.
+    const below = ['#panel', '#panel h2', '#leftCollapse', '#toolbar button', '.cesium-viewer-toolbar'];
+    await first.waitForFunction((selectors) => {
+      const bar = document.getElementById('timebar')!.getBoundingClientRect();
+      return selectors.every(
+        (selector) => document.querySelector(selector)!.getBoundingClientRect().top >= bar.bottom,
+      );
+    }, below);
+    const panelTop = await first.evaluate(
+      () => document.getElementById('panel')!.getBoundingClientRect().top,
+    );
+    const barBottom = await first.evaluate(
+      () => document.getElementById('timebar')!.getBoundingClientRect().bottom,
+    );
+    assert.ok(
+      Math.abs(panelTop - barBottom) < 1.5,
+      `the panel starts under the bar: ${panelTop} ${barBottom}`,
+    );
+    await screenshot(first, 'offline-viewer-timeline.png');
     await first.click('#tbChips button:not([aria-current])');
     await first.click('#tbChips button[aria-current]');
     const opened = await first.evaluate(() =>
@@ -446,6 +466,21 @@ describe('a saved project with its marks', () => {
     assert.deepEqual(opened, [['openOfflineProject', storageKey(samples[1]!)]]);
     await first.click('#tbTop');
     assert.equal((await bar()).barShown, false);
+    await first.waitForFunction(
+      () =>
+        document.getElementById('panel')!.getBoundingClientRect().top ===
+        document.getElementById('topbar')!.getBoundingClientRect().bottom,
+    );
+  });
+
+  it('shows the application’s status pill at the end of the status line', async () => {
+    const pill = await first.evaluate(() => {
+      const node = document.getElementById('orvexViewerAppStatus');
+      return { parent: node?.parentElement?.id, text: node?.textContent };
+    });
+    // The stand-in bridge has no update operations, as an older application's.
+    assert.deepEqual(pill, { parent: 'bottombar', text: '앱 구버전 · 버전 표시 미지원' });
+    assert.equal(await first.locator('#topbar .brand-full').getAttribute('title'), null);
   });
 
   it('takes away an offline save button that the page adds late', async () => {

@@ -11,6 +11,7 @@ import { CANONICAL_ORIGIN, PUBLIC_BUCKET_DOMAIN, STORAGE_HOST } from '../../app/
 import { VIEWER_PAGE } from '../../scripts/build-site.ts';
 import { signInAs } from '../support/stand_in.ts';
 import {
+  assertNoOverlap,
   chooseWebViewer,
   deviceMemoryScript,
   LOAD_FAILED_START,
@@ -307,15 +308,7 @@ describe('an inspector’s work view', () => {
         return { id, left: box.left, top: box.top, right: box.right, bottom: box.bottom };
       }),
     );
-    for (const a of boxes) {
-      for (const b of boxes) {
-        if (a.id >= b.id) continue;
-        const overlap =
-          Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 &&
-          Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
-        assert.equal(overlap, false, `${a.id} overlaps ${b.id}`);
-      }
-    }
+    assertNoOverlap(boxes);
     assert.equal(await page.evaluate(() => document.fonts.check('13px "Pretendard Variable"', '균열')), true);
   });
 

@@ -6,7 +6,7 @@ import type { Cartesian3 } from 'cesium';
 import { mountOpenInAppChooser } from '../open_in_app_chooser.ts';
 import { mountViewerNavigation } from '../viewer_navigation.ts';
 import { mountDepthPresentation } from './depth_presentation.ts';
-import { mountDisplayModules, mountPhoneJoystick } from './display_modules.ts';
+import { mountDisplayModules } from './display_modules.ts';
 import { mountDrawingTools } from './drawing_tools.ts';
 import { scheduleInspectorRelabelling } from './inspector_labels.ts';
 import { toCartesian } from './item_drawing.ts';
@@ -139,8 +139,6 @@ function start(): void {
   // After the display keys: Delete goes to a selected inspection mark first.
   mountDrawingTools(ctx);
   wireToolOptions(ctx);
-  // The phone flag is set by a deferred script, which has run once the document is parsed.
-  onDocumentParsed(mountPhoneJoystick);
 }
 
 start();
