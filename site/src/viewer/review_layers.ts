@@ -1,0 +1,306 @@
+// The review layers on the model: photo coverage and surface ownership, the facade topology with its
+// manual faces, the face being drawn and its group styles, and the floor-boundary and facade-layout
+// previews. Display only: the shapes are engine objects beside the items, never part of the saved state,
+// the layer list or the undo history. Every shape that shows something carries its layer record as
+// `orvexLayerRecord`, which the navigation click and hover hand to the host.
+import type { Cartesian3, Color, Entity, Primitive } from 'cesium';
+import type { Point } from './annotation_core.ts';
+import { engineColor, toCartesian } from './item_drawing.ts';
+import {
+  boundingSphere,
+  COLOURS,
+  type CoverageMesh,
+  type CoverageOptions,
+  coveragePlan,
+  draftPlan,
+  type Flight,
+  facadeLayoutPlan,
+  faceIdOf,
+  faceStyle,
+  floorBoundaryPlan,
+  focusOpacity,
+  type LayerPlan,
+  type LayerRecord,
+  type LayerShape,
+  manualFacesPlan,
+  shapePoints,
+  type TopologyFrame,
+  topologyPlan,
+} from './review_layers_core.ts';
+import type { ViewerContext } from './viewer_context.ts';
+
+const LABEL_FONT = '600 12px system-ui, sans-serif';
+const FOCUS_FLIGHT_S = 0.65;
+
+interface DrawnShape {
+  entity: Entity;
+  shape: LayerShape;
+  /** The colour it shows now (group styles change it). */
+  color: string;
+}
+
+interface LayerState {
+  shapes: DrawnShape[];
+  primitives: Primitive[];
+  manualFaces: DrawnShape[];
+  draft: DrawnShape[];
+  frame: TopologyFrame | null;
+}
+
+const cartesians = (points: readonly Point[]): Cartesian3[] => points.map(toCartesian);
+const colour = (text: string): Color => engineColor(text, COLOURS.styledWithoutColour);
+
+function polylineMaterial(shape: Extract<LayerShape, { type: 'line' }>, color: string) {
+  const shown = colour(color).withAlpha(shape.alpha);
+  return shape.dashLength === null
+    ? new Cesium.ColorMaterialProperty(shown)
+    : new Cesium.PolylineDashMaterialProperty({ color: shown, dashLength: shape.dashLength });
+}
+
+function hiddenMaterial(shape: Extract<LayerShape, { type: 'line' }>, color: string) {
+  const hidden = shape.hidden;
+  if (!hidden) return undefined;
+  return new Cesium.ColorMaterialProperty(
+    'color' in hidden ? colour(hidden.color) : colour(color).withAlpha(hidden.alpha),
+  );
+}
+
+function entityOf(shape: LayerShape): Entity.ConstructorOptions {
+  if (shape.type === 'polygon') {
+    return {
+      polygon: {
+        hierarchy: new Cesium.PolygonHierarchy(
+          cartesians(shape.outer),
+          shape.holes.map((hole) => new Cesium.PolygonHierarchy(cartesians(hole))),
+        ),
+        // Walls stand upright: each vertex keeps its own height, 5 cm in front of the model.
+        perPositionHeight: true,
+        material: colour(shape.color).withAlpha(shape.opacity),
+      },
+    };
+  }
+  if (shape.type === 'line') {
+    return {
+      polyline: {
+        positions: cartesians(shape.points),
+        width: shape.width,
+        material: polylineMaterial(shape, shape.color),
+        depthFailMaterial: hiddenMaterial(shape, shape.color),
+        arcType: Cesium.ArcType.NONE,
+      },
+    };
+  }
+  const overEverything = shape.overEverything ? Number.POSITIVE_INFINITY : undefined;
+  return {
+    position: toCartesian(shape.point),
+    point: {
+      pixelSize: shape.pixelSize,
+      color: colour(shape.color),
+      outlineColor: shape.outlineColor ? colour(shape.outlineColor) : undefined,
+      outlineWidth: shape.outlineColor ? 2 : 0,
+      disableDepthTestDistance: overEverything,
+    },
+    label: shape.label
+      ? {
+          text: shape.label,
+          font: LABEL_FONT,
+          fillColor: Cesium.Color.WHITE,
+          showBackground: true,
+          backgroundColor: Cesium.Color.BLACK.withAlpha(0.65),
+          pixelOffset: new Cesium.Cartesian2(0, -14),
+          verticalOrigin: Cesium.VerticalOrigin.BOTTOM,
+          disableDepthTestDistance: Number.POSITIVE_INFINITY,
+        }
+      : undefined,
+  };
+}
+
+/** One translucent primitive of every photo's triangles, just in front of the model, picked per photo. */
+function coverageSurface(meshes: CoverageMesh[], opacity: number): Primitive {
+  const instances = meshes.map((mesh) => {
+    const values = new Float64Array(mesh.triangles.flat().flatMap((p) => [p.x, p.y, p.z]));
+    const geometry = new Cesium.Geometry({
+      attributes: {
+        position: new Cesium.GeometryAttribute({
+          componentDatatype: Cesium.ComponentDatatype.DOUBLE,
+          componentsPerAttribute: 3,
+          values,
+        }),
+      } as InstanceType<typeof Cesium.GeometryAttributes>,
+      primitiveType: Cesium.PrimitiveType.TRIANGLES,
+      boundingSphere: Cesium.BoundingSphere.fromVertices([...values]),
+    });
+    return new Cesium.GeometryInstance({
+      geometry,
+      id: { orvexLayerRecord: mesh.record },
+      attributes: {
+        color: Cesium.ColorGeometryInstanceAttribute.fromColor(colour(mesh.color).withAlpha(opacity)),
+      },
+    });
+  });
+  return new Cesium.Primitive({
+    geometryInstances: instances,
+    appearance: new Cesium.PerInstanceColorAppearance({
+      flat: true,
+      translucent: true,
+      renderState: {
+        depthTest: { enabled: true },
+        depthMask: false,
+        blending: Cesium.BlendingState.ALPHA_BLEND,
+        polygonOffset: { enabled: true, factor: -1, units: -1 },
+      },
+    }),
+    asynchronous: false,
+  });
+}
+
+export function reviewLayerMembers(ctx: ViewerContext) {
+  const state: LayerState = { shapes: [], primitives: [], manualFaces: [], draft: [], frame: null };
+  const engine = () => {
+    if (!ctx.engine) throw new Error('the 3D view does not exist');
+    return ctx.engine;
+  };
+  const render = () => ctx.engine?.scene.requestRender();
+
+  const draw = (shapes: LayerShape[]): DrawnShape[] =>
+    shapes.map((shape) => {
+      const entity = engine().entities.add(entityOf(shape));
+      if (shape.record) Object.assign(entity, { orvexLayerRecord: shape.record });
+      return { entity, shape, color: shape.type === 'polygon' || shape.type === 'line' ? shape.color : '' };
+    });
+  const remove = (drawn: DrawnShape[]) => {
+    for (const { entity } of drawn) ctx.engine?.entities.remove(entity);
+  };
+  const clearAll = () => {
+    remove([...state.shapes, ...state.manualFaces, ...state.draft]);
+    for (const primitive of state.primitives) ctx.engine?.scene.primitives.remove(primitive);
+    state.shapes = [];
+    state.primitives = [];
+    state.manualFaces = [];
+    state.draft = [];
+    state.frame = null;
+  };
+  const flyToSphere = (
+    points: Point[],
+    duration: number,
+    heading: number | null,
+    pitch: number,
+    rangeFactor: number,
+    minRange: number,
+  ) => {
+    const sphere = boundingSphere(points);
+    if (!sphere) return;
+    const camera = engine().camera;
+    ctx.entry?.cancel();
+    camera.flyToBoundingSphere(new Cesium.BoundingSphere(toCartesian(sphere.center), sphere.radius), {
+      duration,
+      offset: new Cesium.HeadingPitchRange(
+        heading ?? camera.heading,
+        pitch,
+        Math.max(rangeFactor * sphere.radius, minRange),
+      ),
+    });
+  };
+  const fly = (flight: Flight | null) => {
+    if (flight) {
+      flyToSphere(
+        flight.points,
+        flight.duration,
+        flight.heading,
+        flight.pitch,
+        flight.rangeFactor,
+        flight.minRange,
+      );
+    }
+  };
+  const show = (plan: LayerPlan) => {
+    const drawn = draw(plan.shapes);
+    state.shapes.push(...drawn);
+    if (plan.meshes.length > 0) {
+      state.primitives.push(engine().scene.primitives.add(coverageSurface(plan.meshes, plan.meshOpacity)));
+    }
+    fly(plan.flight);
+    render();
+    return drawn.length;
+  };
+  /** Leaf and manual-face shapes, which group styles and focusing restyle. */
+  const faceShapes = () =>
+    [...state.shapes, ...state.manualFaces].filter((drawn) => faceIdOf(drawn.shape.record) !== null);
+  const setFill = (drawn: DrawnShape, opacity: number) => {
+    if (drawn.entity.polygon) {
+      drawn.entity.polygon.material = new Cesium.ColorMaterialProperty(
+        colour(drawn.color).withAlpha(opacity),
+      );
+    }
+  };
+
+  return {
+    showPhotoCoverage(manifest: unknown, options?: CoverageOptions) {
+      clearAll();
+      const { plan, result } = coveragePlan(manifest, options ?? {});
+      const entities = show(plan);
+      return { entities, primitives: state.primitives.length, ...result };
+    },
+    showFloorBoundaryPreview(model: unknown, options?: Record<string, unknown>) {
+      const { plan, result } = floorBoundaryPlan(model, options ?? {});
+      show(plan);
+      return result;
+    },
+    showFacadeLayoutPreview(model: unknown, options?: Record<string, unknown>) {
+      const { plan, result } = facadeLayoutPlan(model, options ?? {});
+      show(plan);
+      return result;
+    },
+    showFacadeTopologyCandidate(candidate: unknown, options?: Record<string, unknown>) {
+      clearAll();
+      render();
+      const { frame, plan, result } = topologyPlan(candidate, options ?? {});
+      state.frame = frame;
+      show(plan);
+      return result;
+    },
+    styleFacadeTopologyGroups(styles: unknown, hoveredFaceId?: unknown): void {
+      for (const drawn of faceShapes()) {
+        const record = drawn.shape.record!;
+        const style = faceStyle(record, styles, hoveredFaceId);
+        drawn.color = style.color;
+        Object.assign(record, style.record);
+        if (drawn.entity.polygon) setFill(drawn, style.fillOpacity);
+        if (drawn.entity.polyline && drawn.shape.type === 'line') {
+          drawn.entity.polyline.material = polylineMaterial(drawn.shape, style.color);
+          drawn.entity.polyline.width = new Cesium.ConstantProperty(style.outlineWidth);
+        }
+      }
+      render();
+    },
+    showFacadeTopologyManualFaces(faces: unknown, styles?: unknown): number {
+      remove(state.manualFaces);
+      state.manualFaces = draw(manualFacesPlan(state.frame, faces, styles));
+      render();
+      return state.manualFaces.length;
+    },
+    showFacadeTopologyManualDraft(points: unknown): number {
+      remove(state.draft);
+      const { shapes, valid } = draftPlan(points);
+      state.draft = draw(shapes);
+      render();
+      return valid;
+    },
+    focusFacadeTopologyLeaf(faceId: unknown, options?: { fly?: unknown }): LayerRecord | null {
+      let first: DrawnShape | null = null;
+      for (const drawn of faceShapes()) {
+        const focused = faceIdOf(drawn.shape.record) === faceId;
+        if (focused && !first) first = drawn;
+        setFill(drawn, focusOpacity(drawn.shape.record!, focused));
+      }
+      render();
+      if (!first) return null;
+      if (options?.fly !== false) flyToSphere(shapePoints(first.shape), FOCUS_FLIGHT_S, null, -0.32, 2.4, 20);
+      return first.shape.record;
+    },
+    clearPhotoCoverage(): void {
+      clearAll();
+      render();
+    },
+  };
+}
