@@ -32,8 +32,10 @@ import type { ViewerContext } from './viewer_context.ts';
 const LABEL_FONT = '600 12px system-ui, sans-serif';
 const FOCUS_FLIGHT_S = 0.65;
 
+/** A drawn shape: filled polygons are primitives of their own, lines and dots entities. */
 interface DrawnShape {
-  entity: Entity;
+  entity: Entity | null;
+  primitive: Primitive | null;
   shape: LayerShape;
   /** The colour it shows now (group styles change it). */
   color: string;
@@ -65,20 +67,37 @@ function hiddenMaterial(shape: Extract<LayerShape, { type: 'line' }>, color: str
   );
 }
 
-function entityOf(shape: LayerShape): Entity.ConstructorOptions {
-  if (shape.type === 'polygon') {
-    return {
-      polygon: {
-        hierarchy: new Cesium.PolygonHierarchy(
-          cartesians(shape.outer),
-          shape.holes.map((hole) => new Cesium.PolygonHierarchy(cartesians(hole))),
-        ),
-        // Walls stand upright: each vertex keeps its own height, 5 cm in front of the model.
+/**
+ * A filled polygon with its holes at its vertices' own heights, as a primitive: the engine's entity
+ * polygons fill the holes of an upright polygon in, and a door left out of a wall must stay clickable.
+ */
+function polygonPrimitive(
+  shape: Extract<LayerShape, { type: 'polygon' }>,
+  color: string,
+  opacity: number,
+): Primitive {
+  const hierarchy = new Cesium.PolygonHierarchy(
+    cartesians(shape.outer),
+    shape.holes.map((hole) => new Cesium.PolygonHierarchy(cartesians(hole))),
+  );
+  return new Cesium.Primitive({
+    geometryInstances: new Cesium.GeometryInstance({
+      geometry: new Cesium.PolygonGeometry({
+        polygonHierarchy: hierarchy,
         perPositionHeight: true,
-        material: colour(shape.color).withAlpha(shape.opacity),
+        vertexFormat: Cesium.PerInstanceColorAppearance.FLAT_VERTEX_FORMAT,
+      }),
+      id: shape.record ? { orvexLayerRecord: shape.record } : undefined,
+      attributes: {
+        color: Cesium.ColorGeometryInstanceAttribute.fromColor(colour(color).withAlpha(opacity)),
       },
-    };
-  }
+    }),
+    appearance: new Cesium.PerInstanceColorAppearance({ flat: true, translucent: true }),
+    asynchronous: false,
+  });
+}
+
+function entityOf(shape: Exclude<LayerShape, { type: 'polygon' }>): Entity.ConstructorOptions {
   if (shape.type === 'line') {
     return {
       polyline: {
@@ -109,7 +128,6 @@ function entityOf(shape: LayerShape): Entity.ConstructorOptions {
           backgroundColor: Cesium.Color.BLACK.withAlpha(0.65),
           pixelOffset: new Cesium.Cartesian2(0, -14),
           verticalOrigin: Cesium.VerticalOrigin.BOTTOM,
-          disableDepthTestDistance: Number.POSITIVE_INFINITY,
         }
       : undefined,
   };
@@ -164,12 +182,19 @@ export function reviewLayerMembers(ctx: ViewerContext) {
 
   const draw = (shapes: LayerShape[]): DrawnShape[] =>
     shapes.map((shape) => {
+      if (shape.type === 'polygon') {
+        const primitive = engine().scene.primitives.add(polygonPrimitive(shape, shape.color, shape.opacity));
+        return { entity: null, primitive, shape, color: shape.color };
+      }
       const entity = engine().entities.add(entityOf(shape));
       if (shape.record) Object.assign(entity, { orvexLayerRecord: shape.record });
-      return { entity, shape, color: shape.type === 'polygon' || shape.type === 'line' ? shape.color : '' };
+      return { entity, primitive: null, shape, color: shape.type === 'line' ? shape.color : '' };
     });
   const remove = (drawn: DrawnShape[]) => {
-    for (const { entity } of drawn) ctx.engine?.entities.remove(entity);
+    for (const { entity, primitive } of drawn) {
+      if (entity) ctx.engine?.entities.remove(entity);
+      if (primitive) ctx.engine?.scene.primitives.remove(primitive);
+    }
   };
   const clearAll = () => {
     remove([...state.shapes, ...state.manualFaces, ...state.draft]);
@@ -213,6 +238,7 @@ export function reviewLayerMembers(ctx: ViewerContext) {
       );
     }
   };
+  /** Draws a plan onto the current layers; the number of entities and of primitives it added. */
   const show = (plan: LayerPlan) => {
     const drawn = draw(plan.shapes);
     state.shapes.push(...drawn);
@@ -221,25 +247,25 @@ export function reviewLayerMembers(ctx: ViewerContext) {
     }
     fly(plan.flight);
     render();
-    return drawn.length;
+    const entities = drawn.filter((shape) => shape.entity).length;
+    return { entities, primitives: drawn.length - entities + (plan.meshes.length > 0 ? 1 : 0) };
   };
   /** Leaf and manual-face shapes, which group styles and focusing restyle. */
   const faceShapes = () =>
     [...state.shapes, ...state.manualFaces].filter((drawn) => faceIdOf(drawn.shape.record) !== null);
+  /** A polygon in another colour or opacity: its primitive is built again, at once. */
   const setFill = (drawn: DrawnShape, opacity: number) => {
-    if (drawn.entity.polygon) {
-      drawn.entity.polygon.material = new Cesium.ColorMaterialProperty(
-        colour(drawn.color).withAlpha(opacity),
-      );
-    }
+    if (drawn.shape.type !== 'polygon' || !drawn.primitive) return;
+    const scene = engine().scene;
+    scene.primitives.remove(drawn.primitive);
+    drawn.primitive = scene.primitives.add(polygonPrimitive(drawn.shape, drawn.color, opacity));
   };
 
   return {
     showPhotoCoverage(manifest: unknown, options?: CoverageOptions) {
       clearAll();
       const { plan, result } = coveragePlan(manifest, options ?? {});
-      const entities = show(plan);
-      return { entities, primitives: state.primitives.length, ...result };
+      return { ...show(plan), ...result };
     },
     showFloorBoundaryPreview(model: unknown, options?: Record<string, unknown>) {
       const { plan, result } = floorBoundaryPlan(model, options ?? {});
@@ -265,8 +291,8 @@ export function reviewLayerMembers(ctx: ViewerContext) {
         const style = faceStyle(record, styles, hoveredFaceId);
         drawn.color = style.color;
         Object.assign(record, style.record);
-        if (drawn.entity.polygon) setFill(drawn, style.fillOpacity);
-        if (drawn.entity.polyline && drawn.shape.type === 'line') {
+        setFill(drawn, style.fillOpacity);
+        if (drawn.entity?.polyline && drawn.shape.type === 'line') {
           drawn.entity.polyline.material = polylineMaterial(drawn.shape, style.color);
           drawn.entity.polyline.width = new Cesium.ConstantProperty(style.outlineWidth);
         }
