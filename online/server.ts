@@ -44,6 +44,7 @@ import {
   type SampleEntry,
   storageUrl,
 } from './sample_models.ts';
+import { facadePhotoPoses } from './samples/photo_poses.ts';
 import { readStatic } from './static_files.ts';
 import { checkoutVersion, feedDocument, makeRelease, type Release, releaseUrl } from './update_feed.ts';
 import { createWebHandler } from './web.ts';
@@ -247,6 +248,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     viewerPath: (insp) => {
       const inspection = state.inspection(insp);
       return inspection === null ? null : viewerPathFor(inspection.sample, inspection.org);
+    },
+    photoPoses: (insp) => {
+      const sample = state.inspection(insp)?.sample;
+      return sample?.kind === 'tileset' && sample.form === undefined ? facadePhotoPoses() : null;
     },
   });
 

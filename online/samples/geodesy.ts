@@ -20,7 +20,7 @@ const WGS84_A = 6378137;
 const WGS84_F = 1 / 298.257223563;
 const WGS84_E2 = WGS84_F * (2 - WGS84_F);
 
-function geodeticToEcef({ longitude, latitude, height }: Geodetic): Point {
+export function geodeticToEcef({ longitude, latitude, height }: Geodetic): Point {
   const lon = (longitude * Math.PI) / 180;
   const lat = (latitude * Math.PI) / 180;
   const sinLat = Math.sin(lat);
@@ -53,4 +53,18 @@ export function transformPoint(
     y: m(1) * x + m(5) * y + m(9) * z + m(13),
     z: m(2) * x + m(6) * y + m(10) * z + m(14),
   };
+}
+
+/** The geodetic position of an earth-centred, earth-fixed point (iterated to well below a millimetre). */
+export function ecefToGeodetic({ x, y, z }: Point): Geodetic {
+  const p = Math.hypot(x, y);
+  let latitude = Math.atan2(z, p * (1 - WGS84_E2));
+  let height = 0;
+  for (let i = 0; i < 8; i++) {
+    const sinLat = Math.sin(latitude);
+    const n = WGS84_A / Math.sqrt(1 - WGS84_E2 * sinLat * sinLat);
+    height = p / Math.cos(latitude) - n;
+    latitude = Math.atan2(z, p * (1 - (WGS84_E2 * n) / (n + height)));
+  }
+  return { longitude: (Math.atan2(y, x) * 180) / Math.PI, latitude: (latitude * 180) / Math.PI, height };
 }
