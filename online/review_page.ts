@@ -35,8 +35,6 @@ const REVIEW_SCRIPT = `
     return [record.kind || '사진', record.key || record.leafSurfaceId || record.manualFaceId || record.regionId || record.axis || '', record.index].join(' · ');
   };
   const firstPhoto = async (role) => (await load('photos')).find((photo) => photo.role === role);
-  // Local centimetres on the south wall, in the frame of the topology candidate.
-  const manualFace = { faceId: 'manual-1', areaCm2: 40000, boundaryEnuCm: [[-1300, -1000, 350], [-1100, -1000, 350], [-1100, -1000, 550], [-1300, -1000, 550]] };
   const actions = {
     coverage: async (V) => V.showPhotoCoverage(await load('coverage'), {}),
     coverageAll: async (V) => V.showPhotoCoverage(await load('coverage'), { showPoint: true, showRay: true, showOutline: true }),
@@ -49,11 +47,11 @@ const REVIEW_SCRIPT = `
           { faceId: 'south-body', colour: '#22c55e', selected: false, groupId: 'front' },
           { faceId: 'south-parapet', colour: '#22c55e', selected: false, groupId: 'front' },
           { faceId: 'east-body', colour: '#a855f7', selected: true, groupId: 'side' },
-          { faceId: 'manual-1', colour: '#facc15', selected: false, groupId: 'manual' },
+          { faceId: 'manual-door', colour: '#facc15', selected: false, groupId: 'manual' },
         ],
         'west-body',
       ),
-    manual: async (V) => V.showFacadeTopologyManualFaces([manualFace], []),
+    manual: async (V) => V.showFacadeTopologyManualFaces(await load('manualFaces'), []),
     draft: async (V) => V.showFacadeTopologyManualDraft((await load('coverage')).coveragePreview.photos[0].boundary.slice(0, 3)),
     focus: async (V) => V.focusFacadeTopologyLeaf('east-body', {}),
     floors: async (V) => V.showFloorBoundaryPreview(await load('floors'), { fly: true }),

@@ -1,119 +1,70 @@
 // What the platform's review tools hand the viewer for the facade sample, derived from the building's true
-// geometry: a photo coverage preview (version 2, with triangles on the walls each photo sees), the same
-// photos as surface ownership, a facade topology candidate in a local centimetre frame, a floor-boundary
-// model and a facade-layout model. The photos' camera positions and look-at centres come in as places, so
-// the drone poses of the photo sample can replace the placeholder ring below.
+// geometry and the drone flight's photo poses: a photo coverage preview (version 2, with the wall triangles
+// each photo really sees), the same photos as surface ownership, a facade topology candidate in a local
+// centimetre frame, a floor-boundary model and a facade-layout model.
 import { createHash } from 'node:crypto';
 import { type FacadeGeometry, type FaceName, facadeGeometry } from './samples/facade_building.ts';
 import type { Point } from './samples/geodesy.ts';
+import { facadePhotoShots, type PhotoPose } from './samples/photo_poses.ts';
 
 /** A drone photo as the review documents see it. */
 export interface PhotoPlace {
   key: string;
-  face: FaceName;
   role: 'primary' | 'validator';
   camera: Point;
   center: Point;
+  pose: PhotoPose;
 }
 
-/** The full-size photo's pixels and focal length of the placeholder camera. */
-const CAMERA = { camW: 4000, camH: 3000, focal: 3000 } as const;
-const STANDOFF_M = 12;
 const FACES: readonly FaceName[] = ['south', 'east', 'north', 'west'];
-const TRIANGLE_CELL_M = 2;
+const CELL_M = 1.5;
 
 const sub = (a: Point, b: Point): Point => ({ x: a.x - b.x, y: a.y - b.y, z: a.z - b.z });
+const dot = (a: Point, b: Point) => a.x * b.x + a.y * b.y + a.z * b.z;
+const cross = (a: Point, b: Point): Point => ({
+  x: a.y * b.z - a.z * b.y,
+  y: a.z * b.x - a.x * b.z,
+  z: a.x * b.y - a.y * b.x,
+});
+const unit = (a: Point): Point => {
+  const length = Math.hypot(a.x, a.y, a.z);
+  return { x: a.x / length, y: a.y / length, z: a.z / length };
+};
 const arr = (p: Point): [number, number, number] => [p.x, p.y, p.z];
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y, a.z - b.z);
 
-/** Photos straight in front of each wall, 12 m out, on a grid of look-at points; the middle column primary. */
-export function placeholderPhotoPlaces(geometry: FacadeGeometry = facadeGeometry()): PhotoPlace[] {
-  const places: PhotoPlace[] = [];
-  for (const face of FACES) {
-    const { width } = geometry.faces[face];
-    const columns = width > 20 ? [7, 15, 23] : [6, 14];
-    for (const t of [6, 17, 25]) {
-      columns.forEach((s, i) => {
-        places.push({
-          key: `photos/DJI_${String(places.length + 1).padStart(4, '0')}.JPG`,
-          face,
-          role: i === Math.floor(columns.length / 2) ? 'primary' : 'validator',
-          camera: geometry.at(face, s, t, STANDOFF_M),
-          center: geometry.at(face, s, t),
-        });
-      });
-    }
-  }
-  return places;
-}
-
-const dot = (a: Point, b: Point) => a.x * b.x + a.y * b.y + a.z * b.z;
-
-/** The tileset transform's east, north and up axes. */
-function axes(geometry: FacadeGeometry): [Point, Point, Point] {
+/** A vector's east, north and up parts in the tileset's local frame. */
+function localParts(geometry: FacadeGeometry, v: Point): [number, number, number] {
   const m = geometry.transform;
   const column = (i: number) => ({ x: m[i]!, y: m[i + 1]!, z: m[i + 2]! });
-  return [column(0), column(4), column(8)];
+  return [dot(v, column(0)), dot(v, column(4)), dot(v, column(8))];
 }
 
-/** A vector's east, north and up parts. */
-function localParts(geometry: FacadeGeometry, v: Point): [number, number, number] {
-  const [east, north, up] = axes(geometry);
-  return [dot(v, east), dot(v, north), dot(v, up)];
+/** The flight's photos; in each facade pass every other shot is the primary view, the corner shots validate. */
+export function photoPlaces(): PhotoPlace[] {
+  return facadePhotoShots().map((shot) => ({
+    key: `photos/${shot.id}.JPG`,
+    role: shot.face !== null && Number(shot.id.slice(-2)) % 2 === 1 ? 'primary' : 'validator',
+    camera: shot.position,
+    center: shot.aim,
+    pose: shot.pose,
+  }));
 }
 
-const WGS84_A = 6378137;
-const WGS84_E2 = (1 / 298.257223563) * (2 - 1 / 298.257223563);
-
-/** Longitude, latitude (degrees) and height above the ellipsoid of an earth-centred point. */
-function geodeticOf(p: Point): { lon: number; lat: number; alt: number } {
-  const lon = Math.atan2(p.y, p.x);
-  const r = Math.hypot(p.x, p.y);
-  let lat = Math.atan2(p.z, r * (1 - WGS84_E2));
-  let alt = 0;
-  for (let i = 0; i < 6; i++) {
-    const n = WGS84_A / Math.sqrt(1 - WGS84_E2 * Math.sin(lat) ** 2);
-    alt = r / Math.cos(lat) - n;
-    lat = Math.atan2(p.z, r * (1 - (WGS84_E2 * n) / (n + alt)));
-  }
-  return { lon: (lon * 180) / Math.PI, lat: (lat * 180) / Math.PI, alt };
-}
-
-/** The photo's pose as the projection members take it: position, heading and elevation of the view. */
-export function poseOf(geometry: FacadeGeometry, place: PhotoPlace) {
-  const [e, n, u] = localParts(geometry, sub(place.center, place.camera));
-  const degrees = (radians: number) => (radians * 180) / Math.PI;
-  return {
-    ...geodeticOf(place.camera),
-    yaw: (degrees(Math.atan2(e, n)) + 360) % 360,
-    pitch: degrees(Math.atan2(u, Math.hypot(e, n))),
-    ...CAMERA,
-  };
-}
-
-/** Where on its wall a photo's look-at point lies: metres along and up. */
-function wallPosition(geometry: FacadeGeometry, place: PhotoPlace): { s: number; t: number } {
-  const face = geometry.faces[place.face];
-  const [bottomLeft, bottomRight, , topLeft] = face.corners;
-  const along = sub(bottomRight, bottomLeft);
-  const up = sub(topLeft, bottomLeft);
-  const v = sub(place.center, bottomLeft);
-  return { s: (dot(v, along) / dot(along, along)) * face.width, t: (dot(v, up) / dot(up, up)) * face.height };
-}
-
-/** The part of its wall a photo sees: the view's footprint at the wall's distance, cut to the wall. */
-function footprint(geometry: FacadeGeometry, place: PhotoPlace) {
-  const face = geometry.faces[place.face];
-  const { s, t } = wallPosition(geometry, place);
-  const range = distance(place.camera, place.center);
-  const halfWidth = (range * CAMERA.camW) / 2 / CAMERA.focal;
-  const halfHeight = (range * CAMERA.camH) / 2 / CAMERA.focal;
-  return {
-    s0: Math.max(0, s - halfWidth),
-    s1: Math.min(face.width, s + halfWidth),
-    t0: Math.max(0, t - halfHeight),
-    t1: Math.min(face.height, t + halfHeight),
-  };
+/** Whether the photo sees a point of a wall with outward `normal`: in front of the wall and inside the frame. */
+function sees(place: PhotoPlace, point: Point, normal: Point, geometry: FacadeGeometry): boolean {
+  const v = sub(point, place.camera);
+  if (dot(normal, v) >= 0) return false;
+  const direction = unit(sub(place.center, place.camera));
+  const up = unit(sub(geometry.local(0, 0, 1), geometry.local(0, 0, 0)));
+  const right = unit(cross(direction, up));
+  const cameraUp = cross(right, direction);
+  const depth = dot(v, direction);
+  if (depth <= 0) return false;
+  const { camW, camH, focal } = place.pose;
+  const px = camW / 2 + (dot(v, right) / depth) * focal;
+  const py = camH / 2 - (dot(v, cameraUp) / depth) * focal;
+  return px >= 0 && px <= camW && py >= 0 && py <= camH;
 }
 
 function cuts(from: number, to: number, step: number): number[] {
@@ -121,26 +72,53 @@ function cuts(from: number, to: number, step: number): number[] {
   return Array.from({ length: count + 1 }, (_, i) => from + ((to - from) * i) / count);
 }
 
+/** The wall cells a photo sees whole, as triangles on the wall; its outline on the wall it sees most of. */
 function coveragePhoto(geometry: FacadeGeometry, place: PhotoPlace) {
-  const { s0, s1, t0, t1 } = footprint(geometry, place);
-  const at = (s: number, t: number) => arr(geometry.at(place.face, s, t));
   const triangles: [number, number, number][][] = [];
-  const columns = cuts(s0, s1, TRIANGLE_CELL_M);
-  const rows = cuts(t0, t1, TRIANGLE_CELL_M);
-  for (let i = 0; i + 1 < columns.length; i++) {
-    for (let j = 0; j + 1 < rows.length; j++) {
-      const [a, b] = [columns[i]!, columns[i + 1]!];
-      const [c, d] = [rows[j]!, rows[j + 1]!];
-      triangles.push([at(a, c), at(b, c), at(b, d)], [at(a, c), at(b, d), at(a, d)]);
+  let outline: { face: FaceName; cells: number; box: [number, number, number, number] } | null = null;
+  for (const face of FACES) {
+    const { width, height, normal } = geometry.faces[face];
+    const at = (s: number, t: number) => arr(geometry.at(face, s, t));
+    const columns = cuts(0, width, CELL_M);
+    const rows = cuts(0, height, CELL_M);
+    let cells = 0;
+    const box: [number, number, number, number] = [width, 0, height, 0];
+    for (let i = 0; i + 1 < columns.length; i++) {
+      for (let j = 0; j + 1 < rows.length; j++) {
+        const [a, b] = [columns[i]!, columns[i + 1]!];
+        const [c, d] = [rows[j]!, rows[j + 1]!];
+        const corners = [
+          geometry.at(face, a, c),
+          geometry.at(face, b, c),
+          geometry.at(face, b, d),
+          geometry.at(face, a, d),
+        ];
+        if (!corners.every((corner) => sees(place, corner, normal, geometry))) continue;
+        triangles.push([at(a, c), at(b, c), at(b, d)], [at(a, c), at(b, d), at(a, d)]);
+        cells++;
+        box[0] = Math.min(box[0], a);
+        box[1] = Math.max(box[1], b);
+        box[2] = Math.min(box[2], c);
+        box[3] = Math.max(box[3], d);
+      }
     }
+    if (cells > (outline?.cells ?? 0)) outline = { face, cells, box };
   }
+  const boundary = outline
+    ? [
+        [outline.box[0], outline.box[2]],
+        [outline.box[1], outline.box[2]],
+        [outline.box[1], outline.box[3]],
+        [outline.box[0], outline.box[3]],
+      ].map(([s, t]) => arr(geometry.at(outline.face, s!, t!)))
+    : [];
   return {
     key: place.key,
     role: place.role,
-    face: place.face,
+    face: outline?.face ?? null,
     camera: arr(place.camera),
     center: arr(place.center),
-    boundary: [at(s0, t0), at(s1, t0), at(s1, t1), at(s0, t1)],
+    boundary,
     triangles,
   };
 }
@@ -172,7 +150,7 @@ export function ownershipManifest(places: PhotoPlace[], geometry: FacadeGeometry
         const [s0, s1, t0, t1] = [bays[i]!, bays[i + 1]!, bands[j]!, bands[j + 1]!];
         const middle = geometry.at(face, (s0 + s1) / 2, (t0 + t1) / 2);
         const ranked = places
-          .filter((place) => place.face === face)
+          .filter((place) => sees(place, middle, geometry.faces[face].normal, geometry))
           .map((place) => ({ key: place.key, score: 1 / (1 + distance(place.center, middle)) }))
           .sort((a, b) => b.score - a.score);
         const id = `${face}-${j + 1}-${i + 1}`;
@@ -222,8 +200,8 @@ const PARAPET_ROLES: Readonly<Record<FaceName, string>> = {
   west: 'projection-side',
 };
 
-/** The facade topology the platform derives: each wall's body and parapet, and the roof, in local centimetres. */
-export function topologyCandidate(geometry: FacadeGeometry = facadeGeometry()) {
+/** The candidate's frame and the conversion of a point into its local centimetres. */
+function candidateFrame(geometry: FacadeGeometry) {
   const m = geometry.transform;
   const micro = (i: number) => [m[i]!, m[i + 1]!, m[i + 2]!].map((v) => Math.round(v * 1e6));
   const frame = {
@@ -239,6 +217,12 @@ export function topologyCandidate(geometry: FacadeGeometry = facadeGeometry()) {
     z: frame.originEcefCm[2]! / 100,
   };
   const cm = (p: Point) => localParts(geometry, sub(p, origin)).map((v) => Math.round(v * 100));
+  return { frame, cm };
+}
+
+/** The facade topology the platform derives: each wall's body and parapet, and the roof, in local centimetres. */
+export function topologyCandidate(geometry: FacadeGeometry = facadeGeometry()) {
+  const { frame, cm } = candidateFrame(geometry);
   const leaves: Record<string, unknown>[] = [];
   const leaf = (
     id: string,
@@ -368,20 +352,34 @@ export function facadeLayoutModel(geometry: FacadeGeometry = facadeGeometry()) {
   };
 }
 
+/** A face a reviewer adds by hand: the south entrance door left out of the wall, 5 cm in front of it. */
+export function manualFaces(geometry: FacadeGeometry = facadeGeometry()) {
+  const { cm } = candidateFrame(geometry);
+  const door = geometry.faces.south.openings.find((opening) => opening.door)!;
+  return [
+    {
+      faceId: 'manual-door',
+      boundaryEnuCm: [
+        [door.s0, door.t0],
+        [door.s1, door.t0],
+        [door.s1, door.t1],
+        [door.s0, door.t1],
+      ].map(([s, t]) => cm(geometry.at('south', s!, t!, 0.05))),
+      areaCm2: Math.round((door.s1 - door.s0) * (door.t1 - door.t0) * 1e4),
+    },
+  ];
+}
+
 /** The review documents by the name the stand-in serves them under. */
-export function reviewDocuments(places: PhotoPlace[] = placeholderPhotoPlaces()): Record<string, unknown> {
+export function reviewDocuments(places: PhotoPlace[] = photoPlaces()): Record<string, unknown> {
   const geometry = facadeGeometry();
   return {
     coverage: coverageManifest(places, geometry),
     ownership: ownershipManifest(places, geometry),
     topology: topologyCandidate(geometry),
+    manualFaces: manualFaces(geometry),
     floors: floorBoundaryModel(geometry),
     layout: facadeLayoutModel(geometry),
-    photos: places.map((place) => ({
-      ...place,
-      camera: arr(place.camera),
-      center: arr(place.center),
-      pose: poseOf(geometry, place),
-    })),
+    photos: places.map((place) => ({ ...place, camera: arr(place.camera), center: arr(place.center) })),
   };
 }

@@ -135,6 +135,18 @@ after(async () => {
 
 const south = (s: number, t: number) => geometry.at('south', s, t);
 
+/** Whether a point of a triangle's plane lies within it (or 2 cm from its edges). */
+function inTriangle(p: Point, a: Point, b: Point, c: Point): boolean {
+  const d = (u: Point, v: Point) => u.x * v.x + u.y * v.y + u.z * v.z;
+  const minus = (u: Point, v: Point) => ({ x: u.x - v.x, y: u.y - v.y, z: u.z - v.z });
+  const [v0, v1, v2] = [minus(c, a), minus(b, a), minus(p, a)];
+  const denominator = d(v0, v0) * d(v1, v1) - d(v0, v1) ** 2;
+  const u = (d(v1, v1) * d(v0, v2) - d(v0, v1) * d(v1, v2)) / denominator;
+  const v = (d(v0, v0) * d(v1, v2) - d(v0, v1) * d(v0, v2)) / denominator;
+  const slack = 0.02 / Math.sqrt(Math.max(d(v0, v0), d(v1, v1)));
+  return u >= -slack && v >= -slack && u + v <= 1 + slack;
+}
+
 describe('photo coverage on the sample', () => {
   it('draws every photo as one translucent surface; a click picks the photo that covers the wall there, hover follows', async () => {
     const manifest = await review('coverage');
@@ -157,26 +169,24 @@ describe('photo coverage on the sample', () => {
     await clickAt(target);
     const [picked] = await takePicks();
     assert.ok(picked, 'the click reached the pick hook');
-    assert.equal(picked.face, 'south');
-    const footprint = (picked.boundary as number[][]).map(([x, y, z]) => ({ x: x!, y: y!, z: z! }));
-    const along = (p: Point) =>
-      (p.x - footprint[0]!.x) * (footprint[1]!.x - footprint[0]!.x) +
-      (p.y - footprint[0]!.y) * (footprint[1]!.y - footprint[0]!.y) +
-      (p.z - footprint[0]!.z) * (footprint[1]!.z - footprint[0]!.z);
+    const triangles = (picked.triangles as number[][][]).map((t) =>
+      t.map(([x, y, z]) => ({ x: x!, y: y!, z: z! })),
+    );
     assert.ok(
-      along(target) >= 0 && along(target) <= along(footprint[1]!),
-      'the picked photo covers the clicked spot',
+      triangles.some(([a, b, c]) => inTriangle(target, a!, b!, c!)),
+      `the picked photo ${picked.key} sees the clicked spot`,
     );
     assert.equal(typeof picked.index, 'number');
     assert.equal(picked.color, picked.role === 'primary' ? '#00c2ff' : '#ff9f0a');
 
     const over = await onScreen(south(20, 8));
-    const sky = { x: over.x, y: 70 };
-    await page.mouse.move(sky.x, sky.y);
+    // The street in front of the wall: the model, no layer.
+    const off = await onScreen(geometry.local(5, -14, 0));
+    await page.mouse.move(off.x, off.y);
     await page.waitForFunction(() => hooks.hovers.length > 0 && hooks.hovers.at(-1) === null);
     await page.mouse.move(over.x, over.y);
     await page.waitForFunction(() => typeof hooks.hovers.at(-1)?.key === 'string');
-    await page.mouse.move(sky.x, sky.y);
+    await page.mouse.move(off.x, off.y);
     await page.waitForFunction(() => hooks.hovers.at(-1) === null);
     assert.deepEqual(await page.evaluate(() => Viewer.getState()), before);
   });
@@ -205,21 +215,9 @@ describe('photo coverage on the sample', () => {
 });
 
 describe('facade topology on the sample', () => {
-  // The entrance door of the fourth bay is a hole of the south leaf; a manual face can fill it.
+  // The entrance door of the fourth bay is a hole of the south leaf; the sample's manual face fills it.
   const door = geometry.faces.south.openings.find((opening) => opening.door)!;
   const doorMiddle = south((door.s0 + door.s1) / 2, 1.3);
-  const manualFace = {
-    faceId: 'manual-1',
-    areaCm2: Math.round((door.s1 - door.s0) * (door.t1 - door.t0) * 1e4),
-    // Local centimetres (east, north, up): the door's corners, 5 cm in front of the wall.
-    boundaryEnuCm: [
-      [door.s0, door.t0],
-      [door.s1, door.t0],
-      [door.s1, door.t1],
-      [door.s0, door.t1],
-    ].map(([s, t]) => [Math.round((s! - 15) * 100), -1005, Math.round(t! * 100)]),
-  };
-
   it('draws the leaves in the candidate frame; a click picks the leaf, through the door hole the model', async () => {
     const candidate = await review('topology');
     const result = await page.evaluate(
@@ -248,18 +246,18 @@ describe('facade topology on the sample', () => {
   });
 
   it('draws manual faces in the frame, replacing the former ones; a click picks the face', async () => {
-    const show = (faces: unknown[]) =>
-      page.evaluate((f) => Viewer.showFacadeTopologyManualFaces(f, []), faces);
-    assert.equal(await show([manualFace]), 2);
-    assert.equal(await show([manualFace, manualFace]), 4);
-    assert.equal(await show([manualFace]), 2, 'the former faces go');
+    const faces = (await review('manualFaces')) as unknown as unknown[];
+    const show = (list: unknown[]) => page.evaluate((f) => Viewer.showFacadeTopologyManualFaces(f, []), list);
+    assert.equal(await show(faces), 2);
+    assert.equal(await show([...faces, ...faces]), 4);
+    assert.equal(await show(faces), 2, 'the former faces go');
     await layersDrawn();
     await shot('topology');
     await clickAt(doorMiddle);
     const [manual] = await takePicks();
     assert.deepEqual(
       [manual?.kind, manual?.manualFaceId, manual?.color, manual?.opacity],
-      ['facade-topology-manual-face', 'manual-1', '#22d3ee', 0.55],
+      ['facade-topology-manual-face', 'manual-door', '#22d3ee', 0.55],
     );
   });
 
@@ -300,7 +298,12 @@ describe('facade topology on the sample', () => {
     await page.evaluate(() => Viewer.clearPhotoCoverage());
     assert.deepEqual(await layerShapes(), { entities: 0, primitives: 0 });
     assert.equal(
-      await page.evaluate((f) => Viewer.showFacadeTopologyManualFaces([f], []), manualFace),
+      await page.evaluate(async () =>
+        Viewer.showFacadeTopologyManualFaces(
+          await (await fetch('/__stand-in/review/manualFaces.json')).json(),
+          [],
+        ),
+      ),
       0,
       'clearing forgot the frame',
     );
