@@ -116,7 +116,8 @@ function button(call: string, text: string, member?: string): string {
 export function reviewPage(viewerUrl: string): string {
   return page(
     '검토 레이어 · Orvex',
-    `<div style="display:grid;grid-template-columns:1fr 340px;height:100vh">
+    `<style>button:disabled { opacity: 0.45; cursor: default; }</style>
+<div style="display:grid;grid-template-columns:1fr 340px;height:100vh">
 <iframe id="viewer" src="${escapeHtml(viewerUrl)}" style="width:100%;height:100%;border:0"></iframe>
 <aside style="overflow:auto;padding:12px;border-left:1px solid var(--line);font-size:13px">
 <h2>촬영 범위</h2><div class="controls">

@@ -2,15 +2,18 @@
 // stand-in derives from the building's true geometry: each layer member draws, a real click in navigation
 // hands the record under the pointer to the host's pick hook and a pointer move to its hover hook, clearing
 // removes the layers and nothing else, and no layer reaches the saved state, the list or the undo history.
+// The stand-in's review page drives the same members from its buttons.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { CANONICAL_ORIGIN } from '../../app/build_settings.ts';
 import { facadeGeometry } from '../../online/samples/facade_building.ts';
 import type { Point } from '../../site/src/viewer/annotation_core.ts';
 import { SCREENSHOT_DIR } from '../support/e2e_app.ts';
 import {
+  NAV_HINT_START,
   renderedFrames,
   startViewerFixture,
   type ViewerFixture,
@@ -401,5 +404,45 @@ describe('floor and layout previews on the sample', () => {
     assert.deepEqual(await page.evaluate(() => Viewer.getState()), state);
     assert.equal(await listRows(), rows);
     assert.equal((await layerCounts()).itemEntities, items);
+  });
+});
+
+describe('the stand-in review page', () => {
+  it('drives the viewer in its frame from its buttons and shows what the hooks receive', async () => {
+    const review = await fixture.browser.newPage();
+    try {
+      await review.goto(`${CANONICAL_ORIGIN}/review-layers.html`);
+      await review.waitForFunction(() => document.documentElement.dataset.review === 'ready');
+      const viewer = review.frames().find((frame) => frame.url().includes('/viewer.html'))!;
+      const web = viewer.locator('#orvexChooserWeb');
+      if ((await web.count()) > 0 && (await web.isVisible())) await web.click();
+      await viewer.waitForFunction(
+        (nav) => (document.getElementById('hint')?.textContent ?? '').startsWith(nav),
+        NAV_HINT_START,
+      );
+      // The photo projection buttons answer only where the viewer has those members.
+      const members = ['projectPhotoLines', 'reverseProjectPoints', 'addAiCrack', 'nudgeAiCracks'];
+      const present = await viewer.evaluate(
+        (names) => names.map((name) => typeof Viewer[name] === 'function'),
+        members,
+      );
+      for (const [i, member] of members.entries()) {
+        assert.equal(
+          await review.locator(`button[data-member="${member}"]`).isDisabled(),
+          !present[i],
+          member,
+        );
+      }
+      const saved = await viewer.evaluate(() => Viewer.getState());
+      await review.getByRole('button', { name: 'FACE 후보' }).click();
+      await review.waitForFunction(() =>
+        (document.getElementById('output')?.textContent ?? '').includes('"leaves": 9'),
+      );
+      await review.getByRole('button', { name: '수동 면' }).click();
+      await review.waitForFunction(() => document.getElementById('output')?.textContent === '2');
+      assert.deepEqual(await viewer.evaluate(() => Viewer.getState()), saved, 'nothing entered the state');
+    } finally {
+      await review.close();
+    }
   });
 });
