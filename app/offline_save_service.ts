@@ -5,6 +5,7 @@
 // window. It also decides whether a stored project may be opened now and opens it in the offline viewer.
 import type { GrantPublicJwk } from './build_settings.ts';
 import { offlineKey, publicProjectInfo, validateOfflineTarget } from './ipc_gate_core.ts';
+import { type CopyCheck, jobsAhead, joinQueue, type QueuedJob } from './offline_copies_core.ts';
 import {
   buildWarmInfo,
   cleanTitle,
@@ -17,7 +18,7 @@ import {
 } from './offline_download.ts';
 import { grantBindsTarget } from './offline_grant.ts';
 import type { OfflineStore, ProjectSummary, ViewerParams } from './offline_store.ts';
-import type { IpcHandler, IpcSenderEvent, Runtime, WindowPort } from './runtime/port.ts';
+import type { ContentsPort, IpcHandler, IpcSenderEvent, Runtime, WindowPort } from './runtime/port.ts';
 import { grantExpired, verifyGrant } from './share_grant_core.ts';
 import { isAssetUrl } from './shell_policy_core.ts';
 import { hasControlCharacter } from './text_core.ts';
@@ -28,6 +29,10 @@ export const SAVE_NOTIFICATION_TITLE = 'Orvex 오프라인 저장 완료';
 export const OFFLINE_PLATFORM_TEXT =
   '인터넷에 연결되어 있지 않아 온라인 플랫폼을 열 수 없습니다. 연결한 뒤 다시 눌러 주세요. 저장된 모델은 이 목록에서 열 수 있습니다.';
 const METRICS_LINE_PREFIX = '[offline-save metrics]';
+/** File addresses a check answers a page with at most, of each kind; the counts are always whole. */
+const CHECK_LIST_MAX = 20;
+/** One file of a repair that takes longer than this is given up (and counted as not repaired). */
+const REPAIR_FETCH_TIMEOUT_MS = 300_000;
 
 const VIEWER_PARAM_NAMES = ['insp', 'building', 'org', 'title'] as const;
 const VIEWER_PARAM_MAX = 1024;
@@ -130,12 +135,39 @@ interface CancelFlag {
   cancelled: boolean;
 }
 
+/** A save or repair in the queue: who asked (progress goes there only) and the work itself. */
+interface Job extends QueuedJob {
+  contents: ContentsPort | null | undefined;
+  page: number | undefined;
+  /** The work; its outcome is answered only once the job has left the queue. */
+  run: () => Promise<unknown>;
+  answer: (outcome: PromiseSettledResult<unknown>) => void;
+}
+
+export type RepairAnswer =
+  | { ok: true; repaired: number; check: CopyCheck }
+  | {
+      ok: false;
+      reason: 'not-found' | 'offline' | 'invalid-grant' | 'in-progress' | 'repair-failed';
+      check?: CopyCheck;
+    };
+
+/** A check as a page sees it: the whole counts, and the first few addresses of each kind. */
+function publicCheck(check: CopyCheck): CopyCheck {
+  return {
+    ...check,
+    missing: check.missing.slice(0, CHECK_LIST_MAX),
+    damaged: check.damaged.slice(0, CHECK_LIST_MAX),
+  };
+}
+
 export function createOfflineSaveService(deps: OfflineSaveServiceDeps): OfflineSaveService {
   const { runtime, store, handle, publicKeyJwk, appOrigin, offlineViewerPageUrl, env } = deps;
   const now = deps.now ?? Date.now;
-  /** Project key → the flag of its running cold save. */
+  /** Project key → the flag of its queued or running cold save. */
   const cancelFlags = new Map<string, CancelFlag>();
-  let running = 0;
+  /** Saves and repairs, one after another: the first runs, the rest wait. */
+  let queue: Job[] = [];
   /** Deletions of expired projects whose files are still going. */
   const deletions = new Set<Promise<void>>();
 
@@ -220,50 +252,179 @@ export function createOfflineSaveService(deps: OfflineSaveServiceDeps): OfflineS
     };
   }
 
-  function saveEnded(): void {
-    running -= 1;
-    if (running <= 0 && runtime.allWindows().length === 0) deps.onBackgroundSavesEnded();
+  /** Only the page that asked, and only while it exists: progress for a closed page, or for a window that
+   * has moved on to another page, is dropped. */
+  function sendProgress(job: Job, progress: object): void {
+    const { contents } = job;
+    if (contents && !contents.isDestroyed()) {
+      contents.send(OFFLINE_PROGRESS_CHANNEL, { key: job.key, ...progress }, job.page);
+    }
+  }
+
+  /** Tells each waiting job's page how many jobs run or wait ahead of it. */
+  function announceQueue(): void {
+    for (const [job, ahead] of jobsAhead(queue)) {
+      if (ahead > 0) sendProgress(job, { queued: ahead, done: 0, failed: 0, total: 0 });
+    }
+  }
+
+  function runHead(): void {
+    const job = queue[0];
+    if (job === undefined) {
+      if (runtime.allWindows().length === 0) deps.onBackgroundSavesEnded();
+      return;
+    }
+    const ended = (outcome: PromiseSettledResult<unknown>) => {
+      queue = queue.slice(1);
+      announceQueue();
+      runHead();
+      job.answer(outcome);
+    };
+    job.run().then(
+      (value) => ended({ status: 'fulfilled', value }),
+      (reason: unknown) => ended({ status: 'rejected', reason }),
+    );
+  }
+
+  /**
+   * Runs the work when its turn comes and answers its outcome, or 'in-progress' at once when a job of the
+   * same copy is queued or running.
+   */
+  function queued<T>(
+    key: string,
+    kind: Job['kind'],
+    event: IpcSenderEvent,
+    work: (job: Job) => Promise<T>,
+  ): Promise<T | 'in-progress'> {
+    return new Promise((resolve, reject) => {
+      const job: Job = {
+        key,
+        kind,
+        contents: event.sender,
+        page: event.sender?.pageId,
+        run: () => work(job),
+        answer: (outcome) => {
+          if (outcome.status === 'fulfilled') resolve(outcome.value as T);
+          else reject(outcome.reason);
+        },
+      };
+      const joined = joinQueue(queue, job);
+      if (joined === 'in-progress') {
+        resolve('in-progress');
+        return;
+      }
+      queue = joined;
+      if (queue.length === 1) runHead();
+      else announceQueue();
+    });
   }
 
   async function coldSave(key: string, target: SaveTarget, event: IpcSenderEvent): Promise<SaveAnswer> {
-    if (cancelFlags.has(key)) return { ok: false, reason: 'in-progress' };
     const flag: CancelFlag = { cancelled: false };
-    cancelFlags.set(key, flag);
-    running += 1;
-    const contents = event.sender;
-    const page = contents?.pageId;
+    if (!cancelFlags.has(key)) cancelFlags.set(key, flag);
     try {
-      const result = await prefetchProject(target, store, network, {
-        onProgress: (progress: ProgressEvent) => {
-          // Only the page that asked, and only while it exists: progress for a closed page, or for a
-          // window that has moved on to another page, is dropped.
-          if (contents && !contents.isDestroyed()) {
-            contents.send(OFFLINE_PROGRESS_CHANNEL, { key, ...progress }, page);
-          }
-        },
-        shouldCancel: () => flag.cancelled,
-        concurrency: countFromEnv(env.ORVEX_OFFLINE_CONCURRENCY),
-        crawlConcurrency: countFromEnv(env.ORVEX_OFFLINE_CRAWL_CONCURRENCY),
-      });
-      if (result.ok) {
-        try {
-          runtime.notifications.show({ title: SAVE_NOTIFICATION_TITLE, body: `${result.done}개 저장` });
-        } catch {
-          // the save stands without its notification
-        }
-      }
-      if (env.ORVEX_OFFLINE_DEBUG && 'metrics' in result) {
-        try {
-          runtime.log(`${METRICS_LINE_PREFIX} ${JSON.stringify(result.metrics)}`);
-        } catch {
-          // diagnostics never change the answer
-        }
-      }
-      return result;
+      const answer = await queued(key, 'save', event, (job) => runSave(job, target, flag));
+      return answer === 'in-progress' ? { ok: false, reason: 'in-progress' } : answer;
     } finally {
       if (cancelFlags.get(key) === flag) cancelFlags.delete(key);
-      saveEnded();
     }
+  }
+
+  async function runSave(job: Job, target: SaveTarget, flag: CancelFlag): Promise<SaveAnswer> {
+    const result = await prefetchProject(target, store, network, {
+      onProgress: (progress: ProgressEvent) => sendProgress(job, progress),
+      shouldCancel: () => flag.cancelled,
+      concurrency: countFromEnv(env.ORVEX_OFFLINE_CONCURRENCY),
+      crawlConcurrency: countFromEnv(env.ORVEX_OFFLINE_CRAWL_CONCURRENCY),
+    });
+    if (result.ok) {
+      try {
+        runtime.notifications.show({ title: SAVE_NOTIFICATION_TITLE, body: `${result.done}개 저장` });
+      } catch {
+        // the save stands without its notification
+      }
+    }
+    if (env.ORVEX_OFFLINE_DEBUG && 'metrics' in result) {
+      try {
+        runtime.log(`${METRICS_LINE_PREFIX} ${JSON.stringify(result.metrics)}`);
+      } catch {
+        // diagnostics never change the answer
+      }
+    }
+    return result;
+  }
+
+  /** The copy's grant still entitles it: signature, expiry and binding, as at its save. */
+  async function copyGrantAccepted(key: string): Promise<boolean> {
+    const grant = store.projectInfo(key)?.grant;
+    return grant !== undefined && (await grantAccepted(grant, key));
+  }
+
+  async function checkCopy(key: string): Promise<CopyCheck | null> {
+    if (!hasCompleteOfflineProject(key)) return null;
+    const check = await store.checkProject(key);
+    return check === undefined ? null : publicCheck(check);
+  }
+
+  /** Fetches one file again through the save partition and stores it as the save's own. */
+  async function refetch(url: string): Promise<boolean> {
+    try {
+      const response = await network.fetch(url, { signal: AbortSignal.timeout(REPAIR_FETCH_TIMEOUT_MS) });
+      if (!response.ok) {
+        response.body?.cancel().catch(() => {});
+        return false;
+      }
+      const body = new Uint8Array(await response.arrayBuffer());
+      return await store.writeAsync(url, body, response.headers.get('content-type') ?? '');
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Checks the copy again when its turn comes and fetches only its missing and damaged files, under the
+   * copy's own grant; answers the check made afterwards.
+   */
+  async function repairCopy(event: IpcSenderEvent, key: string): Promise<RepairAnswer> {
+    if (!hasCompleteOfflineProject(key)) return { ok: false, reason: 'not-found' };
+    if (!(await copyGrantAccepted(key))) return { ok: false, reason: 'invalid-grant' };
+    if (!runtime.net.isOnline()) return { ok: false, reason: 'offline' };
+    const answer = await queued(key, 'repair', event, runRepair);
+    return answer === 'in-progress' ? { ok: false, reason: 'in-progress' } : answer;
+  }
+
+  async function runRepair(job: Job): Promise<RepairAnswer> {
+    const { key } = job;
+    const before = await store.checkProject(key);
+    if (before === undefined) return { ok: false, reason: 'not-found' };
+    const wanted = [...before.missing, ...before.damaged];
+    let done = 0;
+    let failed = 0;
+    sendProgress(job, { repair: true, done, failed, total: wanted.length });
+    for (const url of wanted) {
+      if (await refetch(url)) done += 1;
+      else failed += 1;
+      sendProgress(job, { repair: true, done, failed, total: wanted.length });
+    }
+    const after = await store.checkProject(key);
+    if (after === undefined) return { ok: false, reason: 'not-found' };
+    if (!after.whole) return { ok: false, reason: 'repair-failed', check: publicCheck(after) };
+    return { ok: true, repaired: done, check: publicCheck(after) };
+  }
+
+  /** What deleting a listed copy frees, for the page's confirmation; null for a copy it may not list. */
+  async function deletionPlan(key: string) {
+    const summary = openableSummary(key);
+    if (summary === undefined) return null;
+    const { files, bytes } = await store.deletionPlan(key);
+    return { key, title: summary.title, files, bytes };
+  }
+
+  async function deleteCopy(key: string) {
+    if (!hasCompleteOfflineProject(key)) return { ok: false as const, reason: 'not-found' as const };
+    if (queue.some((job) => job.key === key)) return { ok: false as const, reason: 'in-progress' as const };
+    const { freedBytes } = await store.deleteCopy(key);
+    return { ok: true as const, freedBytes };
   }
 
   async function saveOffline(event: IpcSenderEvent, raw: unknown): Promise<SaveAnswer> {
@@ -321,12 +482,16 @@ export function createOfflineSaveService(deps: OfflineSaveServiceDeps): OfflineS
       return true;
     });
     handle('orvex:saveOffline', (event, target) => saveOffline(event, target));
+    handle('orvex:offlineDeletePlan', (_event, key) => deletionPlan(offlineKey(key)));
+    handle('orvex:offlineDelete', (_event, key) => deleteCopy(offlineKey(key)));
+    handle('orvex:offlineCheck', (_event, key) => checkCopy(offlineKey(key)));
+    handle('orvex:offlineRepair', (event, key) => repairCopy(event, offlineKey(key)));
   }
 
   return {
     register,
     hasCompleteOfflineProject,
     loadOfflineProject,
-    activeDownloads: () => running,
+    activeDownloads: () => queue.length,
   };
 }

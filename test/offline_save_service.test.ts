@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -138,6 +138,7 @@ function setup(env: NodeJS.ProcessEnv = {}) {
   const policy = {
     appOrigin: CANONICAL_ORIGIN,
     appFilePages: [LIBRARY_PAGE, VIEWER_PAGE],
+    libraryPage: LIBRARY_PAGE,
     partition: PARTITION,
   };
   // The core's gate in front of every channel, as the application registers them.
@@ -237,6 +238,7 @@ describe('offlineViewerUrl', () => {
         savedAt: NOW,
         stateAvailable: false,
         stateSavedAt: null,
+        grantExp: null,
       }),
     );
     assert.equal(url.href.split('?')[0], VIEWER_PAGE);
@@ -587,5 +589,104 @@ describe('offline save service', () => {
     assert.equal(await caller.contents.invoke('orvex:openOnlinePlatform', []), false);
     assert.equal(caller.loads.length, loadsBefore);
     assert.deepEqual(harness.notices, [OFFLINE_PLATFORM_TEXT]);
+  });
+});
+
+describe('saved copies: queue, check, repair and deletion', () => {
+  const tileUrl = (index: number) => `${STORAGE}/site/small/tiles/${index}.b3dm`;
+  const assetFile = (store: OfflineStore, url: string) => {
+    const meta = store.read(url)!.meta;
+    return join(store.root, STORAGE_HOST_NAME, meta.dataFile!);
+  };
+
+  it('runs saves queued from several pages one after another, telling the waiting page its place', async () => {
+    const { store, service, openWindow } = setup();
+    const [first, second] = [await openWindow(), await openWindow()];
+    const slow = call(first, 'orvex:saveOffline', { tilesetUrl: SLOW, grant: await grant() });
+    await until(contentRequested('slow'), 'the first content request');
+    const small = call(second, 'orvex:saveOffline', { tilesetUrl: SMALL, grant: await grant() });
+    await until(() => progressOf(second).length > 0, 'the waiting page hears of its place');
+    assert.deepEqual(progressOf(second)[0], { key: SMALL, queued: 1, done: 0, failed: 0, total: 0 });
+    assert.equal(service.activeDownloads(), 2);
+    // A second save of a copy that waits is refused like one of a copy being saved.
+    assert.deepEqual(await call(first, 'orvex:saveOffline', { tilesetUrl: SMALL, grant: await grant() }), {
+      ok: false,
+      reason: 'in-progress',
+    });
+
+    const [slowResult, smallResult] = await Promise.all([slow, small]);
+    assert.equal(slowResult.ok, true);
+    assert.equal(smallResult.ok, true);
+    const paths = server.requests.map((request) => new URL(request.url).pathname);
+    const lastSlow = paths.findLastIndex((path) => path.startsWith('/site/slow/'));
+    const firstSmall = paths.findIndex((path) => path.startsWith('/site/small/'));
+    assert.ok(lastSlow < firstSmall, `the second save started only after the first: ${paths.join(' ')}`);
+    assert.equal(store.projectStatus(SMALL).state, 'saved');
+    assert.equal(service.activeDownloads(), 0);
+  });
+
+  it('checks a copy from the library, repairs exactly its missing and damaged files online, and deletes it', async () => {
+    const { store, runtime, openWindow } = setup();
+    const viewer = await openWindow();
+    assert.equal(
+      (await call(viewer, 'orvex:saveOffline', { tilesetUrl: SMALL, grant: await grant() })).ok,
+      true,
+    );
+    const library = await openWindow(LIBRARY_PAGE);
+    // Only the library page manages copies.
+    await assert.rejects(call(viewer, 'orvex:offlineCheck', SMALL), /orvex-ipc-sender-forbidden/);
+    await assert.rejects(call(viewer, 'orvex:offlineDelete', SMALL), /orvex-ipc-sender-forbidden/);
+
+    const whole = await call(library, 'orvex:offlineCheck', SMALL);
+    assert.deepEqual(
+      [whole.whole, whole.checked, whole.missingCount, whole.damagedCount, whole.sizeOnly, whole.listed],
+      [true, 5, 0, 0, 0, true],
+    );
+
+    rmSync(assetFile(store, tileUrl(0)));
+    const altered = assetFile(store, tileUrl(2));
+    writeFileSync(altered, readFileSync(altered).reverse());
+    const broken = await call(library, 'orvex:offlineCheck', SMALL);
+    assert.deepEqual([broken.whole, broken.missing, broken.damaged], [false, [tileUrl(0)], [tileUrl(2)]]);
+    assert.equal(store.read(tileUrl(2)), undefined, 'a damaged file is never served');
+
+    runtime.online = false;
+    assert.deepEqual(await call(library, 'orvex:offlineRepair', SMALL), { ok: false, reason: 'offline' });
+    runtime.online = true;
+    server.requests.length = 0;
+    const repaired = await call(library, 'orvex:offlineRepair', SMALL);
+    assert.equal(repaired.ok, true);
+    assert.equal(repaired.repaired, 2);
+    assert.equal((repaired.check as Record<string, unknown>).whole, true);
+    assert.deepEqual(
+      server.requests.map((request) => request.url).sort(),
+      [tileUrl(0), tileUrl(2)],
+      'only the two files went to the network',
+    );
+    assert.deepEqual(progressOf(library).at(-1), { key: SMALL, repair: true, done: 2, failed: 0, total: 2 });
+    for (const index of [0, 1, 2]) assert.ok(store.read(tileUrl(index)), `tile ${index} is served again`);
+
+    const plan = await call(library, 'orvex:offlineDeletePlan', SMALL);
+    assert.equal(plan.title, '저장 모델 · insp-7');
+    assert.ok((plan.bytes as number) > 0);
+    const deleted = await call(library, 'orvex:offlineDelete', SMALL);
+    assert.deepEqual(deleted, { ok: true, freedBytes: plan.bytes });
+    assert.equal(store.projectInfo(SMALL), undefined);
+    assert.equal(await call(library, 'orvex:offlineCheck', SMALL), null);
+    assert.deepEqual(await call(library, 'orvex:offlineDelete', SMALL), { ok: false, reason: 'not-found' });
+  });
+
+  it('repairs a copy only under its own grant', async () => {
+    const { store, openWindow } = setup();
+    const library = await openWindow(LIBRARY_PAGE);
+    await store.writeAsync(SMALL, Buffer.from(JSON.stringify(tileset(0))));
+    store.noteProject(SMALL, { total: 1, done: 1, failed: 0, optionalMissing: 0, at: NOW });
+    assert.deepEqual(await call(library, 'orvex:offlineRepair', SMALL), {
+      ok: false,
+      reason: 'invalid-grant',
+    });
+    const check = await call(library, 'orvex:offlineCheck', SMALL);
+    // Saved before saves recorded their files: the files under its folder, by size alone.
+    assert.deepEqual([check.whole, check.listed, check.checked], [true, false, 1]);
   });
 });

@@ -11,6 +11,7 @@ import { mountDrawingTools } from './drawing_tools.ts';
 import { scheduleInspectorRelabelling } from './inspector_labels.ts';
 import { toCartesian } from './item_drawing.ts';
 import { wireLabelToggle } from './labels.ts';
+import { wireMarkExport } from './mark_export.ts';
 import { mountMarksPanel } from './marks_panel.ts';
 import { createScene, loadModel, recenter, setQuality } from './model_load.ts';
 import { wireModeButtons } from './modes.ts';
@@ -130,6 +131,7 @@ function start(): void {
   wireLabelToggle(ctx);
   wireQualitySlider(ctx);
   wireRecenterButton(ctx);
+  wireMarkExport(ctx);
   applyReadOnlyUI(ctx);
   // Last: inspection marking wraps the scripting interface's state members.
   mountDisplayModules(ctx, api);
