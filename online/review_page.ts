@@ -24,6 +24,7 @@ const REVIEW_SCRIPT = `
   const output = document.getElementById('output');
   const picked = document.getElementById('picked');
   const hovered = document.getElementById('hovered');
+  const progress = document.getElementById('progress');
   const docs = {};
   const load = async (name) => (docs[name] ??= await (await fetch('/__stand-in/review/' + name + '.json')).json());
   const viewer = () => frame.contentWindow && frame.contentWindow.Viewer;
@@ -59,11 +60,11 @@ const REVIEW_SCRIPT = `
     clear: async (V) => V.clearPhotoCoverage(),
     projectPhotoLines: async (V) => {
       const photo = await firstPhoto('primary');
-      return V.projectPhotoLines(photo.pose, [[[1000, 1500], [2000, 1400], [3000, 1600]]], (text) => (hovered.textContent = text));
+      return V.projectPhotoLines(photo.pose, [[[1000, 1500], [2000, 1400], [3000, 1600]]], (text) => (progress.textContent = text));
     },
     reverseProjectPoints: async (V) => {
       const photo = await firstPhoto('primary');
-      return V.reverseProjectPoints(photo.pose, [photo.center], (text) => (hovered.textContent = text));
+      return V.reverseProjectPoints(photo.pose, [photo.center], (text) => (progress.textContent = text));
     },
     addAiCrack: async (V) => {
       const photo = await firstPhoto('primary');
@@ -131,7 +132,7 @@ ${button('floors', '층 경계')}${button('layout', '입면 격자')}${button('c
 </div>
 <h2>사진 투영</h2><div class="controls">
 ${button('projectPhotoLines', '사진 선 → 벽', 'projectPhotoLines')}${button('reverseProjectPoints', '벽 점 → 사진', 'reverseProjectPoints')}${button('addAiCrack', 'AI 균열 추가', 'addAiCrack')}${button('nudgeAiCracks', 'AI 균열 10 cm 이동', 'nudgeAiCracks')}
-</div>
+</div><p id="progress" class="note"></p>
 <h2>포인터 아래</h2><p id="hovered" class="note">없음</p>
 <h2>클릭한 레이어</h2><pre id="picked" style="white-space:pre-wrap"></pre>
 <h2>결과</h2><pre id="output" style="white-space:pre-wrap"></pre>

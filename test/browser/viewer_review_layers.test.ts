@@ -441,6 +441,13 @@ describe('the stand-in review page', () => {
       await review.getByRole('button', { name: '수동 면' }).click();
       await review.waitForFunction(() => document.getElementById('output')?.textContent === '2');
       assert.deepEqual(await viewer.evaluate(() => Viewer.getState()), saved, 'nothing entered the state');
+      // The photo projection buttons that answer: each shows its member's result, not an error.
+      for (const member of members.filter((_, i) => present[i])) {
+        await review.locator('#output').evaluate((output) => output.replaceChildren());
+        await review.locator(`button[data-member="${member}"]`).click();
+        await review.waitForFunction(() => (document.getElementById('output')?.textContent ?? '') !== '');
+        assert.doesNotMatch((await review.locator('#output').textContent()) ?? '', /^오류/, member);
+      }
     } finally {
       await review.close();
     }
