@@ -30,7 +30,8 @@ import {
 import type { ViewerContext } from './viewer_context.ts';
 
 const LABEL_FONT = '600 12px system-ui, sans-serif';
-const FOCUS_FLIGHT_S = 0.65;
+/** The flight to a focused face: quicker than the layer's own, from the topology's angle. */
+const FOCUS_FLIGHT = { duration: 0.65, heading: null, pitch: -0.32, rangeFactor: 2.4, minRange: 20 };
 
 /** A drawn shape: filled polygons are primitives of their own, lines and dots entities. */
 interface DrawnShape {
@@ -43,7 +44,8 @@ interface DrawnShape {
 
 interface LayerState {
   shapes: DrawnShape[];
-  primitives: Primitive[];
+  /** The coverage surface of every photo's triangles. */
+  surfaces: Primitive[];
   manualFaces: DrawnShape[];
   draft: DrawnShape[];
   frame: TopologyFrame | null;
@@ -173,7 +175,7 @@ function coverageSurface(meshes: CoverageMesh[], opacity: number): Primitive {
 }
 
 export function reviewLayerMembers(ctx: ViewerContext) {
-  const state: LayerState = { shapes: [], primitives: [], manualFaces: [], draft: [], frame: null };
+  const state: LayerState = { shapes: [], surfaces: [], manualFaces: [], draft: [], frame: null };
   const engine = () => {
     if (!ctx.engine) throw new Error('the 3D view does not exist');
     return ctx.engine;
@@ -198,52 +200,34 @@ export function reviewLayerMembers(ctx: ViewerContext) {
   };
   const clearAll = () => {
     remove([...state.shapes, ...state.manualFaces, ...state.draft]);
-    for (const primitive of state.primitives) ctx.engine?.scene.primitives.remove(primitive);
+    for (const primitive of state.surfaces) ctx.engine?.scene.primitives.remove(primitive);
     state.shapes = [];
-    state.primitives = [];
+    state.surfaces = [];
     state.manualFaces = [];
     state.draft = [];
     state.frame = null;
   };
-  const flyToSphere = (
-    points: Point[],
-    duration: number,
-    heading: number | null,
-    pitch: number,
-    rangeFactor: number,
-    minRange: number,
-  ) => {
-    const sphere = boundingSphere(points);
-    if (!sphere) return;
+  /** A camera flight to the bounding sphere of the flight's points; none without a positive radius. */
+  const fly = (flight: Flight | null) => {
+    const sphere = flight && boundingSphere(flight.points);
+    if (!flight || !sphere) return;
     const camera = engine().camera;
     ctx.entry?.cancel();
     camera.flyToBoundingSphere(new Cesium.BoundingSphere(toCartesian(sphere.center), sphere.radius), {
-      duration,
+      duration: flight.duration,
       offset: new Cesium.HeadingPitchRange(
-        heading ?? camera.heading,
-        pitch,
-        Math.max(rangeFactor * sphere.radius, minRange),
+        flight.heading ?? camera.heading,
+        flight.pitch,
+        Math.max(flight.rangeFactor * sphere.radius, flight.minRange),
       ),
     });
-  };
-  const fly = (flight: Flight | null) => {
-    if (flight) {
-      flyToSphere(
-        flight.points,
-        flight.duration,
-        flight.heading,
-        flight.pitch,
-        flight.rangeFactor,
-        flight.minRange,
-      );
-    }
   };
   /** Draws a plan onto the current layers; the number of entities and of primitives it added. */
   const show = (plan: LayerPlan) => {
     const drawn = draw(plan.shapes);
     state.shapes.push(...drawn);
     if (plan.meshes.length > 0) {
-      state.primitives.push(engine().scene.primitives.add(coverageSurface(plan.meshes, plan.meshOpacity)));
+      state.surfaces.push(engine().scene.primitives.add(coverageSurface(plan.meshes, plan.meshOpacity)));
     }
     fly(plan.flight);
     render();
@@ -279,6 +263,7 @@ export function reviewLayerMembers(ctx: ViewerContext) {
     },
     showFacadeTopologyCandidate(candidate: unknown, options?: Record<string, unknown>) {
       clearAll();
+      // An invalid frame fails here, and the page shows the cleared layers.
       render();
       const { frame, plan, result } = topologyPlan(candidate, options ?? {});
       state.frame = frame;
@@ -321,7 +306,7 @@ export function reviewLayerMembers(ctx: ViewerContext) {
       }
       render();
       if (!first) return null;
-      if (options?.fly !== false) flyToSphere(shapePoints(first.shape), FOCUS_FLIGHT_S, null, -0.32, 2.4, 20);
+      if (options?.fly !== false) fly({ ...FOCUS_FLIGHT, points: shapePoints(first.shape) });
       return first.shape.record;
     },
     clearPhotoCoverage(): void {
