@@ -7,6 +7,7 @@ import { setLabelText } from './item_drawing.ts';
 import { setMode } from './modes.ts';
 import { type CameraView, photoMembers, restoreCameraView, saveCameraView } from './photo_projection.ts';
 import { applyReadOnlyUI } from './read_only.ts';
+import { reviewLayerMembers } from './review_layers.ts';
 import { FACADE_TOPOLOGY_MAX_BYTES, isRecord, utf8Length } from './saved_state.ts';
 import { getState, loadState, type SavedState } from './state_io.ts';
 import { surfaceMembers } from './surface_api.ts';
@@ -60,6 +61,7 @@ export function createViewerApi(ctx: ViewerContext) {
   const surface = surfaceMembers(ctx);
   const photo = photoMembers(ctx);
   const ai = aiCrackMembers(ctx);
+  const layers = reviewLayerMembers(ctx);
   const api = {
     setReadOnly(flag: unknown): void {
       ctx.readOnly = Boolean(flag);
@@ -102,9 +104,17 @@ export function createViewerApi(ctx: ViewerContext) {
       const picked = engine().scene.pick(new Cesium.Cartesian2(x, y));
       return itemByEntity(ctx, picked?.id)?.id ?? null;
     },
+    showPhotoCoverage: layers.showPhotoCoverage,
+    showFloorBoundaryPreview: layers.showFloorBoundaryPreview,
+    showFacadeLayoutPreview: layers.showFacadeLayoutPreview,
+    showFacadeTopologyCandidate: layers.showFacadeTopologyCandidate,
     setNavigationMode(): void {
       setMode(ctx, 'nav');
     },
+    styleFacadeTopologyGroups: layers.styleFacadeTopologyGroups,
+    showFacadeTopologyManualFaces: layers.showFacadeTopologyManualFaces,
+    showFacadeTopologyManualDraft: layers.showFacadeTopologyManualDraft,
+    focusFacadeTopologyLeaf: layers.focusFacadeTopologyLeaf,
     getFacadeTopologyGroups(): unknown {
       return ctx.facadeTopologyGroups === undefined ? null : structuredClone(ctx.facadeTopologyGroups);
     },
@@ -115,6 +125,7 @@ export function createViewerApi(ctx: ViewerContext) {
       ctx.facadeTopologyGroups = document === null ? undefined : document;
       notifyChange(ctx);
     },
+    clearPhotoCoverage: layers.clearPhotoCoverage,
     removeAiByIids(iids: unknown): number {
       if (!(iids instanceof Set) && !Array.isArray(iids)) return 0;
       const wanted = new Set([...iids].map(String));
