@@ -19,6 +19,7 @@ import {
   type E2eApp,
   type E2ePlatform,
   offlineViewerSettled,
+  type SaveOutcome,
   SCREENSHOT_DIR,
   sampleFiles,
   saveFromPage,
@@ -90,15 +91,24 @@ describe('saved copies managed from the library', () => {
       hold: true,
     });
     const owner = saveFromPage(page, first, { state: { version: 1, items: [] } });
-    await until(() => saves.activeDownloads() === 1);
-    const ekey = platform.standIn.control.editKey(second.insp) ?? undefined;
-    const shared = await saveFromPage(page, second, { ekey });
-    assert.equal(shared.result.complete, true);
-    assert.equal(saves.activeDownloads(), 1, 'the first save still runs');
-    const again = await saveFromPage(page, first, {});
-    assert.deepEqual(again.result, { ok: false, reason: 'in-progress' });
-
-    platform.standIn.control.removeFault(hold);
+    let shared: SaveOutcome;
+    try {
+      await until(() => saves.activeDownloads() === 1);
+      const ekey = platform.standIn.control.editKey(second.insp) ?? undefined;
+      let sharedEnded = false;
+      const sharedSave = saveFromPage(page, second, { ekey }).finally(() => {
+        sharedEnded = true;
+      });
+      // Behind a held save that never ends, a save that waited its turn would never end either.
+      await until(() => sharedEnded, 120_000);
+      shared = await sharedSave;
+      assert.equal(shared.result.complete, true);
+      assert.equal(saves.activeDownloads(), 1, 'the first save still runs');
+      const again = await saveFromPage(page, first, {});
+      assert.deepEqual(again.result, { ok: false, reason: 'in-progress' });
+    } finally {
+      platform.standIn.control.removeFault(hold);
+    }
     const owned = await owner;
     assert.equal(owned.result.complete, true);
     assert.equal(saves.activeDownloads(), 0);
