@@ -161,7 +161,7 @@ export function createOfflineSaveService(deps: OfflineSaveServiceDeps): OfflineS
   const cancelFlags = new Map<string, CancelFlag>();
   /** Keys whose repair runs. */
   const repairs = new Set<string>();
-  /** Cold saves and repairs running; each has its own workers, so copies of different keys go side by side. */
+  /** Cold saves and repairs running; each has its own workers, so different keys go side by side. */
   let running = 0;
   /** Deletions of expired projects whose files are still going. */
   const deletions = new Set<Promise<void>>();

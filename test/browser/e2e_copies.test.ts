@@ -1,10 +1,9 @@
 // Managing saved copies end to end, through the real core on the Chromium runtime and the stand-in
 // platform: saves of two models run side by side, and a second save of one that runs is refused; the real
-// library page shows each card's grant
-// end; 점검 on a copy with one file removed and one altered names exactly those two, 복구 fetches only them
-// from the stand-in, and the copy then opens offline with every model request answered from the store;
-// 삭제 asks first, naming the model and the space it frees, which is what the disk then frees. The library
-// is photographed with the new controls.
+// library page shows each card's grant end; 점검 on a copy with one file removed and one altered names
+// exactly those two, 복구 fetches only them from the stand-in, and the copy then opens offline with every
+// model request answered from the store; 삭제 asks first, naming the model and the space it frees, which is
+// what the disk then frees. The library is photographed with the new controls.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
