@@ -1,5 +1,5 @@
-// The decisions behind managing saved copies: how a card tells when its grant ends, what a check of a
-// copy's stored files concludes, and in which order queued saves and repairs run. Pure.
+// The decisions behind managing saved copies: how a card tells when its grant ends and what a check of a
+// copy's stored files concludes. Pure.
 
 const DAY_SEC = 86_400;
 /** A grant that ends within this many days is shown as about to end. */
@@ -101,21 +101,4 @@ export function checkText(check: CopyCheck): string[] {
   if (check.sizeOnly > 0)
     lines.push(`내용 기록이 없는 파일 ${check.sizeOnly.toLocaleString('ko-KR')}개는 크기만 확인했습니다.`);
   return lines;
-}
-
-/** One save or repair waiting to run or running; the queue runs them one after another, first come first. */
-export interface QueuedJob {
-  key: string;
-  kind: 'save' | 'repair';
-}
-
-/** A job of the same copy already queued or running refuses the new one; otherwise it joins at the end. */
-export function joinQueue<T extends QueuedJob>(queue: readonly T[], job: T): T[] | 'in-progress' {
-  if (queue.some((queued) => queued.key === job.key)) return 'in-progress';
-  return [...queue, job];
-}
-
-/** How many jobs run or wait ahead of each queued job (the first, the running one, has none). */
-export function jobsAhead<T extends QueuedJob>(queue: readonly T[]): Map<T, number> {
-  return new Map(queue.map((job, index) => [job, index]));
 }

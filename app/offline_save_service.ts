@@ -5,20 +5,19 @@
 // window. It also decides whether a stored project may be opened now and opens it in the offline viewer.
 import type { GrantPublicJwk } from './build_settings.ts';
 import { offlineKey, publicProjectInfo, validateOfflineTarget } from './ipc_gate_core.ts';
-import { type CopyCheck, jobsAhead, joinQueue, type QueuedJob } from './offline_copies_core.ts';
+import type { CopyCheck } from './offline_copies_core.ts';
 import {
   buildWarmInfo,
   cleanTitle,
   isRegistryComplete,
   type NetworkClient,
   type PrefetchOutcome,
-  type ProgressEvent,
   prefetchProject,
   type SaveTarget,
 } from './offline_download.ts';
 import { grantBindsTarget } from './offline_grant.ts';
 import type { OfflineStore, ProjectSummary, ViewerParams } from './offline_store.ts';
-import type { ContentsPort, IpcHandler, IpcSenderEvent, Runtime, WindowPort } from './runtime/port.ts';
+import type { IpcHandler, IpcSenderEvent, Runtime, WindowPort } from './runtime/port.ts';
 import { grantExpired, verifyGrant } from './share_grant_core.ts';
 import { isAssetUrl } from './shell_policy_core.ts';
 import { hasControlCharacter } from './text_core.ts';
@@ -135,14 +134,8 @@ interface CancelFlag {
   cancelled: boolean;
 }
 
-/** A save or repair in the queue: who asked (progress goes there only) and the work itself. */
-interface Job extends QueuedJob {
-  contents: ContentsPort | null | undefined;
-  page: number | undefined;
-  /** The work; its outcome is answered only once the job has left the queue. */
-  run: () => Promise<unknown>;
-  answer: (outcome: PromiseSettledResult<unknown>) => void;
-}
+/** Progress of one save or repair, sent to the page that asked for it. */
+type ProgressSender = (progress: object) => void;
 
 export type RepairAnswer =
   | { ok: true; repaired: number; check: CopyCheck }
@@ -164,10 +157,12 @@ function publicCheck(check: CopyCheck): CopyCheck {
 export function createOfflineSaveService(deps: OfflineSaveServiceDeps): OfflineSaveService {
   const { runtime, store, handle, publicKeyJwk, appOrigin, offlineViewerPageUrl, env } = deps;
   const now = deps.now ?? Date.now;
-  /** Project key → the flag of its queued or running cold save. */
+  /** Project key → the flag of its running cold save. */
   const cancelFlags = new Map<string, CancelFlag>();
-  /** Saves and repairs, one after another: the first runs, the rest wait. */
-  let queue: Job[] = [];
+  /** Keys whose repair runs. */
+  const repairs = new Set<string>();
+  /** Cold saves and repairs running; each has its own workers, so different keys go side by side. */
+  let running = 0;
   /** Deletions of expired projects whose files are still going. */
   const deletions = new Set<Promise<void>>();
 
@@ -254,85 +249,40 @@ export function createOfflineSaveService(deps: OfflineSaveServiceDeps): OfflineS
 
   /** Only the page that asked, and only while it exists: progress for a closed page, or for a window that
    * has moved on to another page, is dropped. */
-  function sendProgress(job: Job, progress: object): void {
-    const { contents } = job;
-    if (contents && !contents.isDestroyed()) {
-      contents.send(OFFLINE_PROGRESS_CHANNEL, { key: job.key, ...progress }, job.page);
-    }
-  }
-
-  /** Tells each waiting job's page how many jobs run or wait ahead of it. */
-  function announceQueue(): void {
-    for (const [job, ahead] of jobsAhead(queue)) {
-      if (ahead > 0) sendProgress(job, { queued: ahead, done: 0, failed: 0, total: 0 });
-    }
-  }
-
-  function runHead(): void {
-    const job = queue[0];
-    if (job === undefined) {
-      if (runtime.allWindows().length === 0) deps.onBackgroundSavesEnded();
-      return;
-    }
-    const ended = (outcome: PromiseSettledResult<unknown>) => {
-      queue = queue.slice(1);
-      announceQueue();
-      runHead();
-      job.answer(outcome);
-    };
-    job.run().then(
-      (value) => ended({ status: 'fulfilled', value }),
-      (reason: unknown) => ended({ status: 'rejected', reason }),
-    );
-  }
-
-  /**
-   * Runs the work when its turn comes and answers its outcome, or 'in-progress' at once when a job of the
-   * same copy is queued or running.
-   */
-  function queued<T>(
-    key: string,
-    kind: Job['kind'],
-    event: IpcSenderEvent,
-    work: (job: Job) => Promise<T>,
-  ): Promise<T | 'in-progress'> {
-    return new Promise((resolve, reject) => {
-      const job: Job = {
-        key,
-        kind,
-        contents: event.sender,
-        page: event.sender?.pageId,
-        run: () => work(job),
-        answer: (outcome) => {
-          if (outcome.status === 'fulfilled') resolve(outcome.value as T);
-          else reject(outcome.reason);
-        },
-      };
-      const joined = joinQueue(queue, job);
-      if (joined === 'in-progress') {
-        resolve('in-progress');
-        return;
+  function progressTo(event: IpcSenderEvent, key: string): ProgressSender {
+    const contents = event.sender;
+    const page = contents?.pageId;
+    return (progress) => {
+      if (contents && !contents.isDestroyed()) {
+        contents.send(OFFLINE_PROGRESS_CHANNEL, { key, ...progress }, page);
       }
-      queue = joined;
-      if (queue.length === 1) runHead();
-      else announceQueue();
-    });
+    };
+  }
+
+  /** A save or a repair of the key is running. */
+  const busy = (key: string): boolean => cancelFlags.has(key) || repairs.has(key);
+
+  function downloadEnded(): void {
+    running -= 1;
+    if (running <= 0 && runtime.allWindows().length === 0) deps.onBackgroundSavesEnded();
   }
 
   async function coldSave(key: string, target: SaveTarget, event: IpcSenderEvent): Promise<SaveAnswer> {
+    if (busy(key)) return { ok: false, reason: 'in-progress' };
     const flag: CancelFlag = { cancelled: false };
-    if (!cancelFlags.has(key)) cancelFlags.set(key, flag);
+    cancelFlags.set(key, flag);
+    running += 1;
     try {
-      const answer = await queued(key, 'save', event, (job) => runSave(job, target, flag));
-      return answer === 'in-progress' ? { ok: false, reason: 'in-progress' } : answer;
+      return await runSave(target, flag, progressTo(event, key));
     } finally {
-      if (cancelFlags.get(key) === flag) cancelFlags.delete(key);
+      cancelFlags.delete(key);
+      downloadEnded();
     }
   }
 
-  async function runSave(job: Job, target: SaveTarget, flag: CancelFlag): Promise<SaveAnswer> {
+  async function runSave(target: SaveTarget, flag: CancelFlag, report: ProgressSender): Promise<SaveAnswer> {
     const result = await prefetchProject(target, store, network, {
-      onProgress: (progress: ProgressEvent) => sendProgress(job, progress),
+      onProgress: report,
       shouldCancel: () => flag.cancelled,
       concurrency: countFromEnv(env.ORVEX_OFFLINE_CONCURRENCY),
       crawlConcurrency: countFromEnv(env.ORVEX_OFFLINE_CRAWL_CONCURRENCY),
@@ -382,29 +332,35 @@ export function createOfflineSaveService(deps: OfflineSaveServiceDeps): OfflineS
   }
 
   /**
-   * Checks the copy again when its turn comes and fetches only its missing and damaged files, under the
-   * copy's own grant; answers the check made afterwards.
+   * Checks the copy again and fetches only its missing and damaged files, under the copy's own grant;
+   * answers the check made afterwards. Like a save, it is refused while the key is being saved or repaired.
    */
   async function repairCopy(event: IpcSenderEvent, key: string): Promise<RepairAnswer> {
     if (!hasCompleteOfflineProject(key)) return { ok: false, reason: 'not-found' };
     if (!(await copyGrantAccepted(key))) return { ok: false, reason: 'invalid-grant' };
     if (!runtime.net.isOnline()) return { ok: false, reason: 'offline' };
-    const answer = await queued(key, 'repair', event, runRepair);
-    return answer === 'in-progress' ? { ok: false, reason: 'in-progress' } : answer;
+    if (busy(key)) return { ok: false, reason: 'in-progress' };
+    repairs.add(key);
+    running += 1;
+    try {
+      return await runRepair(key, progressTo(event, key));
+    } finally {
+      repairs.delete(key);
+      downloadEnded();
+    }
   }
 
-  async function runRepair(job: Job): Promise<RepairAnswer> {
-    const { key } = job;
+  async function runRepair(key: string, report: ProgressSender): Promise<RepairAnswer> {
     const before = await store.checkProject(key);
     if (before === undefined) return { ok: false, reason: 'not-found' };
     const wanted = [...before.missing, ...before.damaged];
     let done = 0;
     let failed = 0;
-    sendProgress(job, { repair: true, done, failed, total: wanted.length });
+    report({ repair: true, done, failed, total: wanted.length });
     for (const url of wanted) {
       if (await refetch(url)) done += 1;
       else failed += 1;
-      sendProgress(job, { repair: true, done, failed, total: wanted.length });
+      report({ repair: true, done, failed, total: wanted.length });
     }
     const after = await store.checkProject(key);
     if (after === undefined) return { ok: false, reason: 'not-found' };
@@ -422,7 +378,7 @@ export function createOfflineSaveService(deps: OfflineSaveServiceDeps): OfflineS
 
   async function deleteCopy(key: string) {
     if (!hasCompleteOfflineProject(key)) return { ok: false as const, reason: 'not-found' as const };
-    if (queue.some((job) => job.key === key)) return { ok: false as const, reason: 'in-progress' as const };
+    if (busy(key)) return { ok: false as const, reason: 'in-progress' as const };
     const { freedBytes } = await store.deleteCopy(key);
     return { ok: true as const, freedBytes };
   }
@@ -492,6 +448,6 @@ export function createOfflineSaveService(deps: OfflineSaveServiceDeps): OfflineS
     register,
     hasCompleteOfflineProject,
     loadOfflineProject,
-    activeDownloads: () => queue.length,
+    activeDownloads: () => running,
   };
 }

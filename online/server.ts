@@ -399,6 +399,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     const controlPath = role === 'web' && url.pathname.startsWith(CONTROL_PREFIX);
     const fault = controlPath ? null : faults.take(host, url.pathname, method);
     if (fault?.latencyMs !== undefined) await new Promise((resolve) => setTimeout(resolve, fault.latencyMs));
+    if (fault?.released) await fault.released;
     if (fault?.goAway) {
       request.socket.destroy();
       log(`${describe} fault: connection closed`);

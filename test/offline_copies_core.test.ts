@@ -6,9 +6,6 @@ import {
   type FileObservation,
   fileVerdict,
   grantEnd,
-  jobsAhead,
-  joinQueue,
-  type QueuedJob,
 } from '../app/offline_copies_core.ts';
 
 const DAY_SEC = 86_400;
@@ -90,26 +87,5 @@ describe('check verdicts', () => {
     );
     assert.equal(whole.whole, true);
     assert.deepEqual(checkText(whole), ['점검 완료 · 파일 1,200개 이상 없음']);
-  });
-});
-
-describe('the save queue', () => {
-  it('runs first come first, refuses a second job of one copy and tells each job how many are ahead', () => {
-    const save = (key: string): QueuedJob => ({ key, kind: 'save' });
-    const a = save('a');
-    const b = save('b');
-    const repairA: QueuedJob = { key: 'a', kind: 'repair' };
-    let queue = joinQueue([], a) as QueuedJob[];
-    queue = joinQueue(queue, b) as QueuedJob[];
-    assert.deepEqual(queue, [a, b]);
-    assert.equal(joinQueue(queue, repairA), 'in-progress');
-    assert.equal(joinQueue(queue, save('b')), 'in-progress');
-    assert.deepEqual(
-      [...jobsAhead(queue)],
-      [
-        [a, 0],
-        [b, 1],
-      ],
-    );
   });
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { GRANT_PUBLIC_JWK } from '../app/build_settings.ts';
 import { assertIpcSender } from '../app/ipc_gate_core.ts';
@@ -592,37 +592,132 @@ describe('offline save service', () => {
   });
 });
 
-describe('saved copies: queue, check, repair and deletion', () => {
+describe('saved copies: saves side by side, check, repair and deletion', () => {
   const tileUrl = (index: number) => `${STORAGE}/site/small/tiles/${index}.b3dm`;
   const assetFile = (store: OfflineStore, url: string) => {
     const meta = store.read(url)!.meta;
     return join(store.root, STORAGE_HOST_NAME, meta.dataFile!);
   };
 
-  it('runs saves queued from several pages one after another, telling the waiting page its place', async () => {
+  /** Releases of held answers; a test that fails early leaves none held behind it. */
+  const holds: (() => void)[] = [];
+  afterEach(() => {
+    for (const release of holds.splice(0)) release();
+  });
+
+  /** A model of two tiles whose tile answers wait, from the given hit on, until the test releases them. */
+  function heldModel(folder: string, fromHit = 1) {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    holds.push(release);
+    const url = `${STORAGE}/site/${folder}/tileset.json`;
+    server.json(url, tileset(2));
+    for (let index = 0; index < 2; index += 1) {
+      server.route(`${STORAGE}/site/${folder}/tiles/${index}.b3dm`, (hit) =>
+        hit >= fromHit ? { body: `${folder} tile`, heldUntil: released } : { body: `${folder} tile` },
+      );
+    }
+    return { url, release };
+  }
+
+  const settled = (promise: Promise<unknown>) => {
+    const state = { settled: false };
+    void promise.finally(() => {
+      state.settled = true;
+    });
+    return state;
+  };
+
+  it('runs saves of two keys side by side, each with its own progress to the page that asked', async () => {
     const { store, service, openWindow } = setup();
+    const [north, south] = [heldModel('north'), heldModel('south')];
     const [first, second] = [await openWindow(), await openWindow()];
-    const slow = call(first, 'orvex:saveOffline', { tilesetUrl: SLOW, grant: await grant() });
-    await until(contentRequested('slow'), 'the first content request');
-    const small = call(second, 'orvex:saveOffline', { tilesetUrl: SMALL, grant: await grant() });
-    await until(() => progressOf(second).length > 0, 'the waiting page hears of its place');
-    assert.deepEqual(progressOf(second)[0], { key: SMALL, queued: 1, done: 0, failed: 0, total: 0 });
+    const northSave = call(first, 'orvex:saveOffline', { tilesetUrl: north.url, grant: await grant() });
+    const northState = settled(northSave);
+    await until(contentRequested('north'), 'the first save to reach its tiles');
+    const southSave = call(second, 'orvex:saveOffline', { tilesetUrl: south.url, grant: await grant() });
+    await until(contentRequested('south'), 'the second save to reach its tiles while the first runs');
     assert.equal(service.activeDownloads(), 2);
-    // A second save of a copy that waits is refused like one of a copy being saved.
-    assert.deepEqual(await call(first, 'orvex:saveOffline', { tilesetUrl: SMALL, grant: await grant() }), {
+
+    // A save of a key that runs is refused at once, from any page, and changes nothing of the running one.
+    for (const window of [first, second]) {
+      assert.deepEqual(
+        await call(window, 'orvex:saveOffline', { tilesetUrl: north.url, grant: await grant() }),
+        { ok: false, reason: 'in-progress' },
+      );
+    }
+
+    // The second save ends while the first is still held.
+    south.release();
+    const southResult = await southSave;
+    assert.equal(southResult.ok, true);
+    assert.equal(northState.settled, false);
+    assert.equal(service.activeDownloads(), 1);
+    assert.equal(store.projectStatus(south.url).state, 'saved');
+
+    north.release();
+    assert.equal((await northSave).ok, true);
+    assert.equal(service.activeDownloads(), 0);
+    for (const [window, key, result] of [
+      [first, north.url, await northSave],
+      [second, south.url, southResult],
+    ] as const) {
+      const progress = progressOf(window);
+      assert.ok(progress.length > 0);
+      assert.ok(
+        progress.every((event) => event.key === key),
+        'each page hears only of its own save',
+      );
+      assert.deepEqual(progress.at(-1), { key, done: result.total, failed: 0, total: result.total });
+    }
+  });
+
+  it('refuses a repair or a deletion of a copy under repair, and saves other keys meanwhile', async () => {
+    const { store, service, openWindow, backgroundEnds } = setup();
+    // The save's tile answers come at once, the repair's wait.
+    const east = heldModel('east', 2);
+    const viewer = await openWindow();
+    assert.equal(
+      (await call(viewer, 'orvex:saveOffline', { tilesetUrl: east.url, grant: await grant() })).ok,
+      true,
+    );
+    const library = await openWindow(LIBRARY_PAGE);
+    const tile = `${STORAGE}/site/east/tiles/0.b3dm`;
+    rmSync(assetFile(store, tile));
+    const repair = call(library, 'orvex:offlineRepair', east.url);
+    await until(() => server.hits(tile) === 2, 'the repair to ask for the missing file');
+    assert.equal(service.activeDownloads(), 1);
+
+    assert.deepEqual(await call(library, 'orvex:offlineRepair', east.url), {
       ok: false,
       reason: 'in-progress',
     });
+    assert.deepEqual(await call(library, 'orvex:offlineDelete', east.url), {
+      ok: false,
+      reason: 'in-progress',
+    });
+    const other = call(viewer, 'orvex:saveOffline', { tilesetUrl: SMALL, grant: await grant() });
+    const otherState = settled(other);
+    await until(() => otherState.settled, 'a save of another key to end during the repair');
+    assert.equal((await other).ok, true);
+    assert.ok(
+      progressOf(library).every((event) => event.key === east.url),
+      'the library hears only of its repair',
+    );
 
-    const [slowResult, smallResult] = await Promise.all([slow, small]);
-    assert.equal(slowResult.ok, true);
-    assert.equal(smallResult.ok, true);
-    const paths = server.requests.map((request) => new URL(request.url).pathname);
-    const lastSlow = paths.findLastIndex((path) => path.startsWith('/site/slow/'));
-    const firstSmall = paths.findIndex((path) => path.startsWith('/site/small/'));
-    assert.ok(lastSlow < firstSmall, `the second save started only after the first: ${paths.join(' ')}`);
-    assert.equal(store.projectStatus(SMALL).state, 'saved');
+    // With every window closed the repair carries on, and its end is the end of the last download.
+    viewer.close();
+    library.close();
+    assert.equal(backgroundEnds(), 0);
+    east.release();
+    const repaired = await repair;
+    assert.equal(repaired.ok, true);
+    assert.equal(repaired.repaired, 1);
     assert.equal(service.activeDownloads(), 0);
+    assert.equal(backgroundEnds(), 1);
+    assert.ok(store.read(tile));
   });
 
   it('checks a copy from the library, repairs exactly its missing and damaged files online, and deletes it', async () => {

@@ -622,6 +622,25 @@ describe('faults on request', () => {
     assert.deepEqual(standIn.control.faults(), []);
   });
 
+  it('holds requests until the rule is removed, also once the rule has worn out', async () => {
+    const id = standIn.control.addFault({ host: STORAGE_HOST, path: '*/tileset.json', hold: true, times: 1 });
+    let answered = false;
+    const held = fetchStandIn(tileset()).then((response) => {
+      answered = true;
+      return response;
+    });
+    while (standIn.control.faults().length > 0) await new Promise((resolve) => setImmediate(resolve));
+    // Worn out by the first request, the rule lets the next one through while it still holds the first.
+    const next = await fetchStandIn(tileset());
+    assert.equal(next.status, 200);
+    await next.arrayBuffer();
+    assert.equal(answered, false);
+    assert.equal(standIn.control.removeFault(id), true);
+    const released = await held;
+    assert.equal(released.status, 200);
+    await released.arrayBuffer();
+  });
+
   it('cuts a body off in the middle, for Node clients and pages alike', async () => {
     standIn.control.addFault({ host: STORAGE_HOST, path: '*/tileset.json', resetAfterBytes: 16, times: 2 });
     const response = await fetchStandIn(tileset());
@@ -662,6 +681,7 @@ describe('faults on request', () => {
     const cases: [unknown, number][] = [
       [{ host: STORAGE_HOST, status: 502, times: 1 }, 200],
       [{ status: 502, goAway: true }, 400],
+      [{ hold: true, resetAfterBytes: 4 }, 400],
       [{ retryAfterSec: 3 }, 400],
       [{ host: STORAGE_HOST }, 400],
       [{ status: 99 }, 400],

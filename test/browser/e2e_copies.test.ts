@@ -1,9 +1,9 @@
 // Managing saved copies end to end, through the real core on the Chromium runtime and the stand-in
-// platform: two saves asked at once run one after another; the real library page shows each card's grant
-// end; 점검 on a copy with one file removed and one altered names exactly those two, 복구 fetches only them
-// from the stand-in, and the copy then opens offline with every model request answered from the store;
-// 삭제 asks first, naming the model and the space it frees, which is what the disk then frees. The library
-// is photographed with the new controls.
+// platform: saves of two models run side by side, and a second save of one that runs is refused; the real
+// library page shows each card's grant end; 점검 on a copy with one file removed and one altered names
+// exactly those two, 복구 fetches only them from the stand-in, and the copy then opens offline with every
+// model request answered from the store; 삭제 asks first, naming the model and the space it frees, which is
+// what the disk then frees. The library is photographed with the new controls.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -13,10 +13,12 @@ import { CANONICAL_ORIGIN } from '../../app/build_settings.ts';
 import { OFFLINE_LIBRARY_PAGE, OFFLINE_VIEWER_PAGE, STORE_FOLDER } from '../../app/main.ts';
 import { cachePathFor } from '../../app/offline_cache_policy.ts';
 import { storageUrl, type TilesetSample } from '../../online/sample_models.ts';
+import { until } from '../support/chromium_fixture.ts';
 import {
   type E2eApp,
   type E2ePlatform,
   offlineViewerSettled,
+  type SaveOutcome,
   SCREENSHOT_DIR,
   sampleFiles,
   saveFromPage,
@@ -75,30 +77,49 @@ describe('saved copies managed from the library', () => {
   let first: TilesetSample;
   let second: TilesetSample;
 
-  it('runs two saves asked at once one after another, the second told its place', async () => {
+  it('runs saves of two models side by side, each heard by the page that asked; a second save of one is refused', async () => {
     [first, second] = platform.tilesets as [TilesetSample, TilesetSample];
     app = await startE2eApp(platform, { userDataPath: userData.path, online: true });
     const page = await app.mainPage();
     await page.waitForURL(`${CANONICAL_ORIGIN}/`);
-    const ekey = platform.standIn.control.editKey(second.insp) ?? undefined;
-    const [owner, shared] = await Promise.all([
-      saveFromPage(page, first, { state: { version: 1, items: [] } }),
-      saveFromPage(page, second, { ekey }),
-    ]);
-    assert.equal(owner.result.complete, true);
-    assert.equal(shared.result.complete, true);
-    // Whichever asked second waited for the first to end; its listener heard both saves to the end.
-    const events = (owner.progress.length >= shared.progress.length ? owner : shared).progress;
-    const waited = events.find((event) => (event.queued ?? 0) > 0);
-    assert.ok(waited, 'a waiting save heard its place in the queue');
-    const waitedAt = events.indexOf(waited);
-    const otherKey = events.find((event) => event.key !== waited.key)?.key;
-    const lastOfOther = events.findLastIndex((event) => event.key === otherKey);
-    const firstWork = events.findIndex((event) => event.key === waited.key && event.queued === undefined);
-    assert.ok(
-      waitedAt < lastOfOther && lastOfOther < firstWork,
-      'the waiting save began after the other ended',
-    );
+    const saves = app.core.saveService()!;
+    // The first model's files are held by the stand-in until the other model is saved.
+    const hold = platform.standIn.control.addFault({
+      host: new URL(storageUrl('/')).hostname,
+      path: `${first.folder}*`,
+      hold: true,
+    });
+    const owner = saveFromPage(page, first, { state: { version: 1, items: [] } });
+    let shared: SaveOutcome;
+    try {
+      await until(() => saves.activeDownloads() === 1);
+      const ekey = platform.standIn.control.editKey(second.insp) ?? undefined;
+      let sharedEnded = false;
+      const sharedSave = saveFromPage(page, second, { ekey }).finally(() => {
+        sharedEnded = true;
+      });
+      // Behind a held save that never ends, a save that waited its turn would never end either.
+      await until(() => sharedEnded, 120_000);
+      shared = await sharedSave;
+      assert.equal(shared.result.complete, true);
+      assert.equal(saves.activeDownloads(), 1, 'the first save still runs');
+      const again = await saveFromPage(page, first, {});
+      assert.deepEqual(again.result, { ok: false, reason: 'in-progress' });
+    } finally {
+      platform.standIn.control.removeFault(hold);
+    }
+    const owned = await owner;
+    assert.equal(owned.result.complete, true);
+    assert.equal(saves.activeDownloads(), 0);
+    for (const [outcome, sample] of [
+      [owned, first],
+      [shared, second],
+    ] as const) {
+      const own = outcome.progress.filter((event) => event.key === storageUrl(sample.tilesetPath));
+      assert.ok(own.length > 0, sample.title);
+      assert.equal(own.at(-1)?.total, outcome.result.total, sample.title);
+      assert.equal(own.at(-1)?.done, own.at(-1)?.total, sample.title);
+    }
   });
 
   it('shows each card with its grant end and its controls', async () => {

@@ -674,9 +674,6 @@ describe('rules of the save button', () => {
     assert.equal(progressText({ done: 0, failed: 0, total: 0 }), null);
     assert.equal(progressText({ done: 2, failed: 0, total: 5, phase: 'crawl' }), '저장 준비 중 · 5개 발견');
     assert.equal(progressText({ done: 5, failed: 0, total: 5 }), '저장 중 5/5');
-    // Queued behind other saves: how many run or wait ahead, before any total is known.
-    assert.equal(progressText({ queued: 2, done: 0, failed: 0, total: 0 }), '저장 대기 중 · 앞에 2개');
-    assert.equal(progressText({ queued: 0, done: 1, failed: 0, total: 4 }), '저장 중 1/4');
   });
 
   it('tells phones and tablets from PC browsers by their user agent', () => {

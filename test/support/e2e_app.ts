@@ -209,7 +209,7 @@ export function scratchUserData(): { path: string; close(): void } {
 export interface SaveOutcome {
   tier: string;
   result: { ok: boolean; complete?: boolean; total?: number; done?: number; failed?: number };
-  progress: { key: string; done: number; failed: number; total: number; phase?: string; queued?: number }[];
+  progress: { key: string; done: number; failed: number; total: number; phase?: string }[];
 }
 
 /**

@@ -268,10 +268,9 @@ function projectCard(project: ListedProject, orvex: LibraryBridge, hooks: CardHo
     setBusy(true);
     showStatus('복구를 시작합니다…');
     const progress = (event: unknown) => {
-      const { key, queued, done, total } = (event ?? {}) as Record<string, unknown>;
+      const { key, done, total } = (event ?? {}) as Record<string, unknown>;
       if (key !== project.key) return;
-      if (typeof queued === 'number' && queued > 0) showStatus(`복구 대기 중 · 앞에 ${queued}개`);
-      else if (typeof total === 'number') showStatus(`복구 중 ${count(done)}/${total}`);
+      if (typeof total === 'number') showStatus(`복구 중 ${count(done)}/${total}`);
     };
     const stop = orvex.onOfflineProgress?.(progress);
     try {

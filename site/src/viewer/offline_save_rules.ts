@@ -68,14 +68,9 @@ export function steadyStateFromRecord(found: unknown): SteadyState {
   return typeof found === 'object' && found !== null ? SAVED_STATE : IDLE_STATE;
 }
 
-/**
- * The busy text for one progress event, or null when the event has no total yet. A save queued behind
- * others is told how many run or wait ahead of it.
- */
+/** The busy text for one progress event, or null when the event has no total yet. */
 export function progressText(event: unknown): string | null {
   const progress = record(event);
-  const ahead = count(progress.queued) ?? 0;
-  if (ahead > 0) return `저장 대기 중 · 앞에 ${ahead}개`;
   const total = count(progress.total) ?? 0;
   if (total === 0) return null;
   if (progress.phase === 'crawl') return `저장 준비 중 · ${total}개 발견`;
