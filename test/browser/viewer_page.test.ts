@@ -196,6 +196,88 @@ describe('an inspector’s work view', () => {
     ]);
   });
 
+  it('publishes its scripting members in their order, each a function but the change hook', async () => {
+    const members = [
+      'setReadOnly',
+      'engineViewer',
+      'setV3SurfaceFrames',
+      'setNavMode',
+      'selectedV3',
+      'v3Marks',
+      'moveMarks',
+      'drapeMarks',
+      'drapeOnly',
+      'setMarkPoints',
+      'pickItemId',
+      'showPhotoCoverage',
+      'showFloorBoundaryPreview',
+      'showFacadeLayoutPreview',
+      'showFacadeTopologyCandidate',
+      'setNavigationMode',
+      'styleFacadeTopologyGroups',
+      'showFacadeTopologyManualFaces',
+      'showFacadeTopologyManualDraft',
+      'focusFacadeTopologyLeaf',
+      'getFacadeTopologyGroups',
+      'setFacadeTopologyGroups',
+      'clearPhotoCoverage',
+      'removeAiByIids',
+      'addAiCrack',
+      'listAiNames',
+      'nudgeAiCracks',
+      'projectPhotoLines',
+      'setViewPoses',
+      'setItemWidth',
+      'getItemByIid',
+      'saveCameraView',
+      'restoreCameraView',
+      'reverseProjectPoints',
+      'projectPointsMath',
+      'photoProjectionMatrix',
+      'getSelected',
+      'refreshDetail',
+      'hasItem',
+      'renumberMarks',
+      'renameMarks',
+      'photoLinkBusy',
+      'resetUndo',
+      'focusByKey',
+      'getState',
+      'prepareEntryClip',
+      'entryReady',
+      'entryFailed',
+      'frameRetainedModel',
+      'setEntryView',
+      'entrySavedView',
+      'previewEntryTour',
+      'showEntryView',
+      'useEntryLens',
+      'loadState',
+      'onChange',
+    ];
+    const facts = await page.evaluate(() =>
+      Object.keys(Viewer).map((name) => ({ name, type: typeof (Viewer as Record<string, unknown>)[name] })),
+    );
+    const hooks = [
+      'onChange',
+      'onTopologySurfaceClick',
+      'onCoveragePick',
+      'onCoverageHover',
+      'onEmptySurfaceClick',
+      'onV3NudgeRequest',
+      'onModelCreated',
+      'createInspectionForTrim',
+    ];
+    // Hooks other than the change hook exist once a host sets them.
+    assert.deepEqual(
+      facts.filter(({ name }) => !hooks.includes(name) || name === 'onChange').map(({ name }) => name),
+      members,
+    );
+    for (const { name, type } of facts) {
+      if (!hooks.includes(name)) assert.equal(type, 'function', name);
+    }
+  });
+
   it('names the building in the window title and the top bar', async () => {
     assert.equal(await page.title(), '한빛빌딩 · Orvex');
     assert.equal(await page.locator('#bldgName').textContent(), '· 한빛빌딩');
