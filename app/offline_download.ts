@@ -874,14 +874,15 @@ class PrefetchRun {
 
   /**
    * Downloads one file. A tile content downloads as any other file (streamed, its write overlapping the next
-   * request) and is then read back from the store for the files it references.
+   * request) and is then scanned for the files it references: from the body still in memory, or read back
+   * from the store when it was streamed there or found stored.
    */
   private async processAsset(url: string, content?: DocumentItem): Promise<boolean> {
     this.firstAssetAt ??= performance.now();
-    const settle = async (stored: boolean) => {
+    const settle = async (stored: boolean, body?: Buffer) => {
       try {
         if (!stored) return;
-        const data = content === undefined ? undefined : await this.contentBytes(url);
+        const data = content === undefined ? undefined : (body ?? (await this.contentBytes(url)));
         if (content === undefined || (data !== undefined && (await this.discover(content, data))))
           this.done += 1;
       } finally {
@@ -902,10 +903,13 @@ class PrefetchRun {
     }
     // The connection goes on to the next URL while the disk takes this one; the byte budget holds its body
     // until it is written, and the backlog of such writes stays within four per worker.
-    const finishing = fetched.stored.then(settle, () => {
-      this.fail('exception');
-      return settle(false);
-    });
+    const finishing = fetched.stored.then(
+      (stored) => settle(stored, fetched.body),
+      () => {
+        this.fail('exception');
+        return settle(false);
+      },
+    );
     const tracked = finishing.then(() => {
       this.backgroundWrites.delete(tracked);
       this.itemFinished();
