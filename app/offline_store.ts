@@ -443,6 +443,33 @@ class TempBlob {
   }
 }
 
+/**
+ * Whole-body asset writes doing file-system work at once; the others wait their turn in memory. More at once
+ * only crowd the thread pool and the folder they share, which makes every file call of the process slower,
+ * those the event loop waits on included.
+ */
+const WRITE_LANES = 4;
+
+/** Runs at most `size` pieces of work at once, the others in the order they came. */
+class WriteLanes {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running += 1;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next === undefined) this.running -= 1;
+      else next();
+    }
+  }
+}
+
 export class OfflineStore {
   readonly root: string;
   /** Folder → its one creation, shared by every asynchronous writer into it. */
@@ -456,6 +483,7 @@ export class OfflineStore {
   private evicting = false;
   /** Files older than this instance were left by an earlier process. */
   private readonly createdAt = Date.now();
+  private readonly lanes = new WriteLanes(WRITE_LANES);
 
   constructor(root: string, options: OfflineStoreOptions = {}) {
     this.root = root;
@@ -639,7 +667,9 @@ export class OfflineStore {
     if (assetPath === undefined || !(data instanceof Uint8Array)) return Promise.resolve(false);
     const loose = options.loose === true;
     if (loose && data.byteLength > this.looseCap) return Promise.resolve(false);
-    return this.queued(assetPath, () => this.writeAsyncOne(assetPath, url, data, contentType, loose));
+    return this.queued(assetPath, () =>
+      this.lanes.run(() => this.writeAsyncOne(assetPath, url, data, contentType, loose)),
+    );
   }
 
   /** Starts a write that takes the data piece by piece, as it arrives, into a temporary file. */
