@@ -419,6 +419,34 @@ class BodyTooLongError extends Error {
   }
 }
 
+/** Longest stretch the body reads go on without letting the event loop turn. */
+const READ_SLICE_MS = 8;
+
+/**
+ * When the event loop last turned, as the body reads see it. Pieces that are already there reach a read as
+ * promise callbacks, one after another and without a turn of the loop in between; sixteen bodies read that
+ * way could hold the loop for long.
+ */
+class LoopTurns {
+  private lastTurnAt = performance.now();
+  private watching = false;
+
+  /** Lets the loop turn once the reads have held it for a slice, and watches for the next turn. */
+  async pause(): Promise<void> {
+    if (performance.now() - this.lastTurnAt >= READ_SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (this.watching) return;
+    this.watching = true;
+    setImmediate(() => {
+      this.lastTurnAt = performance.now();
+      this.watching = false;
+    });
+  }
+}
+
+const loopTurns = new LoopTurns();
+
 /** Reads a body piece by piece; `take` gets each piece and may stop the read by throwing. */
 async function readPieces(
   response: Response,
@@ -432,6 +460,7 @@ async function readPieces(
   let length = 0;
   try {
     for (;;) {
+      await loopTurns.pause();
       const { done, value } = await guard.race(reader.read());
       if (done) break;
       guard.touch();
