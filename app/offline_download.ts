@@ -420,6 +420,34 @@ class BodyTooLongError extends Error {
   }
 }
 
+/** Longest stretch the body reads go on without letting the event loop turn. */
+const READ_SLICE_MS = 8;
+
+/**
+ * When the event loop last turned, as the body reads see it. Pieces that are already there reach a read as
+ * promise callbacks, one after another and without a turn of the loop in between; sixteen bodies read that
+ * way could hold the loop for long.
+ */
+class LoopTurns {
+  private lastTurnAt = performance.now();
+  private watching = false;
+
+  /** Lets the loop turn once the reads have held it for a slice, and watches for the next turn. */
+  async pause(): Promise<void> {
+    if (performance.now() - this.lastTurnAt >= READ_SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (this.watching) return;
+    this.watching = true;
+    setImmediate(() => {
+      this.lastTurnAt = performance.now();
+      this.watching = false;
+    });
+  }
+}
+
+const loopTurns = new LoopTurns();
+
 /** Reads a body piece by piece; `take` gets each piece and may stop the read by throwing. */
 async function readPieces(
   response: Response,
@@ -433,6 +461,7 @@ async function readPieces(
   let length = 0;
   try {
     for (;;) {
+      await loopTurns.pause();
       const { done, value } = await guard.race(reader.read());
       if (done) break;
       guard.touch();
@@ -877,14 +906,15 @@ class PrefetchRun {
 
   /**
    * Downloads one file. A tile content downloads as any other file (streamed, its write overlapping the next
-   * request) and is then read back from the store for the files it references.
+   * request) and is then scanned for the files it references: from the body still in memory, or read back
+   * from the store when it was streamed there or found stored.
    */
   private async processAsset(url: string, content?: DocumentItem): Promise<boolean> {
     this.firstAssetAt ??= performance.now();
-    const settle = async (stored: boolean) => {
+    const settle = async (stored: boolean, body?: Buffer) => {
       try {
         if (!stored) return;
-        const data = content === undefined ? undefined : await this.contentBytes(url);
+        const data = content === undefined ? undefined : (body ?? (await this.contentBytes(url)));
         if (content === undefined || (data !== undefined && (await this.discover(content, data))))
           this.done += 1;
       } finally {
@@ -905,10 +935,13 @@ class PrefetchRun {
     }
     // The connection goes on to the next URL while the disk takes this one; the byte budget holds its body
     // until it is written, and the backlog of such writes stays within four per worker.
-    const finishing = fetched.stored.then(settle, () => {
-      this.fail('exception');
-      return settle(false);
-    });
+    const finishing = fetched.stored.then(
+      (stored) => settle(stored, fetched.body),
+      () => {
+        this.fail('exception');
+        return settle(false);
+      },
+    );
     const tracked = finishing.then(() => {
       this.backgroundWrites.delete(tracked);
       this.itemFinished();

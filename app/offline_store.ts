@@ -9,7 +9,13 @@ import type { Dirent } from 'node:fs';
 import {
   closeSync,
   createReadStream,
+  existsSync,
+  close as fsClose,
+  open as fsOpen,
+  rename as fsRename,
   fstatSync,
+  writeFile as fsWriteFile,
+  writev as fsWritev,
   mkdirSync,
   openSync,
   readFileSync,
@@ -19,8 +25,7 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
-import { mkdir, open, opendir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, opendir, readFile, rm, stat, utimes } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { cachePathFor } from './offline_cache_policy.ts';
@@ -217,8 +222,18 @@ function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
+/** Random bytes for generation ids, drawn in one call for many ids rather than one call each. */
+const RANDOM_POOL_BYTES = 4096;
+let randomPool = Buffer.alloc(0);
+let randomPoolAt = 0;
+
 export function generationId(nowMs: number = Date.now()): string {
-  return `${nowMs.toString(36)}${randomBytes(4).toString('hex')}`;
+  if (randomPoolAt + 4 > randomPool.length) {
+    randomPool = randomBytes(RANDOM_POOL_BYTES);
+    randomPoolAt = 0;
+  }
+  randomPoolAt += 4;
+  return `${nowMs.toString(36)}${randomPool.toString('hex', randomPoolAt - 4, randomPoolAt)}`;
 }
 
 /** Keeps known failure kinds and HTTP statuses with a positive count; drops everything else. */
@@ -419,6 +434,100 @@ async function removeQuietlyAsync(path: string): Promise<void> {
   }
 }
 
+/** One file-system call through its callback form, which costs the event loop less than the promise form. */
+function fsCall<T>(
+  start: (done: (error: NodeJS.ErrnoException | null, value?: T) => void) => void,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    start((error, value) => (error === null ? resolve(value as T) : reject(error)));
+  });
+}
+
+/**
+ * The temporary data file of one asset generation. Every byte of an asset passes through `append` on its
+ * way to the disk, whether the body came whole or piece by piece.
+ */
+class TempBlob {
+  bytes = 0;
+  private closing: Promise<boolean> | undefined;
+  /** The content hash, taken over the pieces as they pass to the disk. */
+  private readonly hash = createHash('sha256');
+  private digest: string | undefined;
+
+  constructor(
+    readonly generation: string,
+    readonly blobPath: string,
+    private readonly fd: number,
+  ) {}
+
+  /** Writes pieces in order and without copying them; false when the disk refused. */
+  async append(pieces: Uint8Array[]): Promise<boolean> {
+    try {
+      let rest = pieces.filter((piece) => piece.byteLength > 0);
+      for (const piece of rest) this.hash.update(piece);
+      while (rest.length > 0) {
+        let written = await fsCall<number>((done) => fsWritev(this.fd, rest, done));
+        this.bytes += written;
+        // A short write leaves the remainder of the pieces for the next round.
+        while (rest.length > 0 && written >= rest[0]!.byteLength) {
+          written -= rest[0]!.byteLength;
+          rest = rest.slice(1);
+        }
+        if (written > 0) rest[0] = rest[0]!.subarray(written);
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The SHA-256 of everything appended, in hex; no piece may follow once it is read. */
+  get sha256(): string {
+    this.digest ??= this.hash.digest('hex');
+    return this.digest;
+  }
+
+  /** Closes the file once, however often it is asked; false when the close failed. */
+  close(): Promise<boolean> {
+    this.closing ??= fsCall<void>((done) => fsClose(this.fd, done)).then(
+      () => true,
+      () => false,
+    );
+    return this.closing;
+  }
+
+  remove(): Promise<void> {
+    return removeQuietlyAsync(this.blobPath + TEMP_SUFFIX);
+  }
+}
+
+/**
+ * Whole-body asset writes doing file-system work at once; the others wait their turn in memory. More at once
+ * only crowd the thread pool and the folder they share, which makes every file call of the process slower,
+ * those the event loop waits on included.
+ */
+const WRITE_LANES = 4;
+
+/** Runs at most `size` pieces of work at once, the others in the order they came. */
+class WriteLanes {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running += 1;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next === undefined) this.running -= 1;
+      else next();
+    }
+  }
+}
+
 export class OfflineStore {
   readonly root: string;
   /** Folder → its one creation, shared by every asynchronous writer into it. */
@@ -432,6 +541,7 @@ export class OfflineStore {
   private evicting = false;
   /** Files older than this instance were left by an earlier process. */
   private readonly createdAt = Date.now();
+  private readonly lanes = new WriteLanes(WRITE_LANES);
 
   constructor(root: string, options: OfflineStoreOptions = {}) {
     this.root = root;
@@ -448,6 +558,8 @@ export class OfflineStore {
   }
 
   private resolveSync(assetPath: string): Resolved | undefined {
+    // An asset not stored yet (the common case during a save) is answered without a thrown error.
+    if (!existsSync(assetPath + SIDECAR_SUFFIX)) return undefined;
     try {
       const meta: unknown = JSON.parse(readFileSync(assetPath + SIDECAR_SUFFIX, 'utf8'));
       const dataPath = dataPathFor(assetPath, meta);
@@ -621,59 +733,46 @@ export class OfflineStore {
     if (assetPath === undefined || !(data instanceof Uint8Array)) return Promise.resolve(false);
     const loose = options.loose === true;
     if (loose && data.byteLength > this.looseCap) return Promise.resolve(false);
-    return this.queued(assetPath, () => this.writeAsyncOne(assetPath, url, data, contentType, loose));
+    return this.queued(assetPath, () =>
+      this.lanes.run(() => this.writeAsyncOne(assetPath, url, data, contentType, loose)),
+    );
   }
 
   /** Starts a write that takes the data piece by piece, as it arrives, into a temporary file. */
   async beginWrite(url: string, contentType?: string): Promise<AssetWriter | undefined> {
     const assetPath = this.assetPath(url);
-    if (assetPath === undefined || !(await this.ensureFolder(dirname(assetPath)))) return undefined;
-    const generation = generationId();
-    const blob = { generation, blobPath: `${assetPath}.g${generation}.blob`, bytes: 0, sha256: '' };
-    // The content hash is taken over the pieces as they pass to the disk.
-    const hash = createHash('sha256');
-    let handle: FileHandle;
-    try {
-      handle = await open(blob.blobPath + TEMP_SUFFIX, 'w');
-    } catch {
-      return undefined;
-    }
-    let closing: Promise<void> | undefined;
-    const close = () => {
-      closing ??= handle.close().catch(() => {});
-      return closing;
-    };
+    if (assetPath === undefined) return undefined;
+    const blob = await this.openBlob(assetPath);
+    if (blob === undefined) return undefined;
     return {
-      append: async (pieces) => {
-        try {
-          let rest = pieces.filter((piece) => piece.byteLength > 0);
-          for (const piece of rest) hash.update(piece);
-          while (rest.length > 0) {
-            let { bytesWritten } = await handle.writev(rest);
-            blob.bytes += bytesWritten;
-            // A short write leaves the remainder of the pieces for the next round.
-            while (rest.length > 0 && bytesWritten >= rest[0]!.byteLength) {
-              bytesWritten -= rest[0]!.byteLength;
-              rest = rest.slice(1);
-            }
-            if (bytesWritten > 0) rest[0] = rest[0]!.subarray(bytesWritten);
-          }
-          return true;
-        } catch {
-          return false;
-        }
-      },
+      append: (pieces) => blob.append(pieces),
       commit: () =>
         this.queued(assetPath, async () => {
-          await close();
-          blob.sha256 = hash.digest('hex');
+          if (!(await blob.close())) {
+            await blob.remove();
+            return false;
+          }
           return this.commitBlob(assetPath, url, blob, contentType, false);
         }),
       abort: async () => {
-        await close();
-        await removeQuietlyAsync(blob.blobPath + TEMP_SUFFIX);
+        await blob.close();
+        await blob.remove();
       },
     };
+  }
+
+  /** A new generation's temporary data file beside the asset, its folder created when missing. */
+  private async openBlob(assetPath: string): Promise<TempBlob | undefined> {
+    if (!(await this.ensureFolder(dirname(assetPath)))) return undefined;
+    const generation = generationId();
+    const blobPath = `${assetPath}.g${generation}.blob`;
+    try {
+      const fd = await fsCall<number>((done) => fsOpen(blobPath + TEMP_SUFFIX, 'w', done));
+      return new TempBlob(generation, blobPath, fd);
+    } catch (error) {
+      await this.writeFailed(assetPath, error, []);
+      return undefined;
+    }
   }
 
   private queued(assetPath: string, work: () => Promise<boolean>): Promise<boolean> {
@@ -707,18 +806,11 @@ export class OfflineStore {
     contentType: string | undefined,
     loose: boolean,
   ): Promise<boolean> {
-    const generation = generationId();
-    const blob = {
-      generation,
-      blobPath: `${assetPath}.g${generation}.blob`,
-      bytes: data.byteLength,
-      sha256: createHash('sha256').update(data).digest('hex'),
-    };
-    if (!(await this.ensureFolder(dirname(assetPath)))) return false;
-    try {
-      await writeFile(blob.blobPath + TEMP_SUFFIX, data);
-    } catch (error) {
-      await this.writeFailed(assetPath, error, [blob.blobPath + TEMP_SUFFIX]);
+    const blob = await this.openBlob(assetPath);
+    if (blob === undefined) return false;
+    const written = await blob.append([data]);
+    if (!(await blob.close()) || !written) {
+      await blob.remove();
       return false;
     }
     return this.commitBlob(assetPath, url, blob, contentType, loose);
@@ -732,26 +824,31 @@ export class OfflineStore {
   private async commitBlob(
     assetPath: string,
     url: string,
-    {
-      generation,
-      blobPath,
-      bytes,
-      sha256,
-    }: { generation: string; blobPath: string; bytes: number; sha256: string },
+    blob: TempBlob,
     contentType: string | undefined,
     looseAsked: boolean,
   ): Promise<boolean> {
+    const { generation, blobPath, bytes } = blob;
     const sidecarTemp = `${assetPath}.meta.${generation}${TEMP_SUFFIX}`;
     let previous: Resolved | undefined;
     let loose = looseAsked;
     try {
-      previous = await this.resolveAsync(assetPath);
+      // A first save finds no sidecar; that answer costs no round through the thread pool.
+      previous = existsSync(assetPath + SIDECAR_SUFFIX) ? await this.resolveAsync(assetPath) : undefined;
       // A save's asset stays the save's, whoever writes it again.
       if (previous !== undefined && previous.meta.loose !== true) loose = false;
-      await rename(blobPath + TEMP_SUFFIX, blobPath);
-      const sidecar = OfflineStore.sidecarText(url, bytes, contentType, generation, blobPath, loose, sha256);
-      await writeFile(sidecarTemp, sidecar);
-      await rename(sidecarTemp, assetPath + SIDECAR_SUFFIX);
+      await fsCall<void>((done) => fsRename(blobPath + TEMP_SUFFIX, blobPath, done));
+      const sidecar = OfflineStore.sidecarText(
+        url,
+        bytes,
+        contentType,
+        generation,
+        blobPath,
+        loose,
+        blob.sha256,
+      );
+      await fsCall<void>((done) => fsWriteFile(sidecarTemp, sidecar, done));
+      await fsCall<void>((done) => fsRename(sidecarTemp, assetPath + SIDECAR_SUFFIX, done));
     } catch (error) {
       await this.writeFailed(assetPath, error, [sidecarTemp, blobPath + TEMP_SUFFIX, blobPath]);
       return false;

@@ -54,6 +54,12 @@ function printTable(): void {
       sizes.map((size) => size.ratioToFloor.toFixed(2)).join(' / '),
       '≤ 1.10 at every size',
     ]);
+    rows.push([
+      'same: the client alone on the same URLs over the same floor; the save over the client alone',
+      `${sizes.map((size) => size.clientAloneRatioToFloor.toFixed(2)).join(' / ')}; ` +
+        sizes.map((size) => size.ratioToClientAlone.toFixed(2)).join(' / '),
+      'reference (what the machine allows in this run)',
+    ]);
   }
   if (large !== undefined) {
     rows.push([
@@ -72,6 +78,12 @@ function printTable(): void {
       'event-loop delay during a large-file save, p99 / max',
       `${large.eventLoopP99Ms} / ${large.eventLoopMaxMs} ms`,
       'p99 ≤ 20 ms, max ≤ 50 ms',
+    ]);
+    rows.push([
+      "same files through the engine's client alone: throughput, event-loop delay p99 / max",
+      `${large.clientAloneMibPerSec} MiB/s (the save reaches ${large.throughputVsClientAlone} ×), ` +
+        `${large.clientAloneEventLoopP99Ms} / ${large.clientAloneEventLoopMaxMs} ms`,
+      'reference (what the machine allows in this run)',
     ]);
   }
   if (unknown !== undefined) {

@@ -1,13 +1,15 @@
 // Large-file benchmark: saves a project of 100 contents of 20 MB each from a loopback server that adds 20 ms
 // to every answer, with the engine's defaults, and measures the process's peak memory, the event-loop delay
 // during the save and the throughput; then fetches the same files with `curl --parallel` (16 at once), when
-// curl is on the machine, for a side-by-side throughput. Writes bench-results/large_files.json.
+// curl is on the machine, for a side-by-side throughput, and with the engine's own client alone (16 at once,
+// every body read and dropped, nothing stored), for what the client reaches on the machine at that moment.
+// Writes bench-results/large_files.json.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { PrefetchResult } from '../../app/offline_download.ts';
+import type { NetworkClient, PrefetchResult } from '../../app/offline_download.ts';
 import { DEFAULT_FETCH_CONC, prefetchProject } from '../../app/offline_download.ts';
 import { OfflineStore } from '../../app/offline_store.ts';
 import { ASSET_ALLOWED_HOSTS } from '../../app/shell_policy_core.ts';
@@ -43,6 +45,28 @@ function serveLarge(): (url: string) => FaultReply {
       ? { body: filler, headers: { 'content-type': 'application/octet-stream' } }
       : { status: 404 };
   };
+}
+
+/** The same files through the engine's client, 16 at once, each body read piece by piece and dropped. */
+async function clientAlone(
+  network: NetworkClient,
+): Promise<{ mibPerSec: number; p99Ms: number; maxMs: number }> {
+  let next = 0;
+  const loop = new LoopDelay();
+  const startedAt = performance.now();
+  await Promise.all(
+    Array.from({ length: DEFAULT_FETCH_CONC }, async () => {
+      while (next < names.length) {
+        const response = await network.fetch(`${BASE}${names[next++]}`, {
+          signal: new AbortController().signal,
+        });
+        const reader = response.body!.getReader();
+        while (!(await reader.read()).done);
+      }
+    }),
+  );
+  const wallMs = performance.now() - startedAt;
+  return { mibPerSec: round((FILES * FILE_BYTES) / (1024 * 1024) / (wallMs / 1000)), ...loop.stop() };
 }
 
 /** The same files with curl, 16 at once, into a folder of their own; nothing when curl is missing. */
@@ -90,16 +114,15 @@ export async function benchLargeFiles() {
     const rssBeforeMb = peakRssMb();
     const loop = new LoopDelay();
     const startedAt = performance.now();
-    const result = (await prefetchProject(
-      { tilesetUrl: ROOT_URL },
-      store,
-      loopbackClient(port, ASSET_ALLOWED_HOSTS),
-    )) as PrefetchResult;
+    const network = loopbackClient(port, ASSET_ALLOWED_HOSTS);
+    const result = (await prefetchProject({ tilesetUrl: ROOT_URL }, store, network)) as PrefetchResult;
     const wallMs = performance.now() - startedAt;
     const { p99Ms, maxMs } = loop.stop();
     const peak = peakRssMb();
     rmSync(root, { recursive: true, force: true });
     const mibPerSec = round(result.metrics.bytesFetched / (1024 * 1024) / (wallMs / 1000));
+    // Right after the save, while its connections are still open (the server closes idle ones after a while).
+    const alone = await clientAlone(network);
     const curl = curlParallel(port);
     return {
       files: FILES,
@@ -116,6 +139,10 @@ export async function benchLargeFiles() {
       curlWallMs: curl?.wallMs ?? null,
       curlMibPerSec: curl?.mibPerSec ?? null,
       throughputVsCurl: curl === undefined ? null : round(mibPerSec / curl.mibPerSec, 3),
+      clientAloneMibPerSec: alone.mibPerSec,
+      throughputVsClientAlone: round(mibPerSec / alone.mibPerSec, 3),
+      clientAloneEventLoopP99Ms: alone.p99Ms,
+      clientAloneEventLoopMaxMs: alone.maxMs,
       latencyMs: LATENCY_MS,
     };
   } finally {

@@ -1,12 +1,16 @@
 // Prefetch benchmark: saves generated projects of 2,000, 20,000 and 60,000 contents (a root tileset and 100
 // child tilesets, contents of 2 to 64 KiB) from a loopback server that adds 20 ms to every answer, with the
 // engine's default options, and compares each wall time with the floor that the latency and the 16 requests
-// in flight allow. Runs alone with `npx tsx scripts/bench/prefetch.ts` and writes bench-results/prefetch.json.
+// in flight allow. Beside each save, a plain loop of the same client fetches the same URLs, 16 at once, and
+// stores nothing: what the client and the server alone reach on the machine at that moment, so a busy
+// machine shows in both figures. Runs alone with `npx tsx scripts/bench/prefetch.ts` and writes
+// bench-results/prefetch.json.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance as nodePerformance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import type { PrefetchResult } from '../../app/offline_download.ts';
+import type { NetworkClient, PrefetchResult } from '../../app/offline_download.ts';
 import { DEFAULT_FETCH_CONC, prefetchProject } from '../../app/offline_download.ts';
 import { OfflineStore } from '../../app/offline_store.ts';
 import { ASSET_ALLOWED_HOSTS } from '../../app/shell_policy_core.ts';
@@ -18,6 +22,7 @@ const SIZES = (process.env.BENCH_SIZES ?? '2000,20000,60000').split(',').map(Num
 const CHILD_TILESETS = 100;
 const MIN_CONTENT = 2 * 1024;
 const MAX_CONTENT = 64 * 1024;
+const WARM_UP_REQUESTS = 200;
 
 const [storage] = ASSET_ALLOWED_HOSTS as [string, string];
 const BASE = `https://${storage}/bench/model/`;
@@ -72,10 +77,44 @@ export interface PrefetchSizeFigures {
   mibPerSec: number;
   eventLoopP99Ms: number;
   eventLoopMaxMs: number;
+  /** Time the event loop was busy, per request. */
+  loopBusyMsPerRequest: number;
+  /** The plain client loop over the same URLs: its wall time over the same floor. */
+  clientAloneRatioToFloor: number;
+  /** The save's wall time over the plain client loop's. */
+  ratioToClientAlone: number;
   /** Mean request time (the added latency included) and mean store write time, from the engine's metrics. */
   fetchMsAvg: number;
   writeMsAvg: number;
   complete: boolean;
+}
+
+/** Every URL of the generated project, documents first, as a save asks for them. */
+function projectUrls(contents: number): string[] {
+  const perChild = contents / CHILD_TILESETS;
+  const urls = [ROOT_URL, `${BASE}clip.json`];
+  for (let child = 0; child < CHILD_TILESETS; child += 1) {
+    urls.push(`${BASE}c${child}/tileset.json`, `${BASE}c${child}/clip.json`);
+  }
+  for (let child = 0; child < CHILD_TILESETS; child += 1) {
+    for (let index = 0; index < perChild; index += 1) urls.push(`${BASE}c${child}/t${index}.b3dm`);
+  }
+  return urls;
+}
+
+/** The same client fetching the URLs, 16 at once, each body read whole and dropped; the wall time. */
+async function clientAlone(network: NetworkClient, urls: string[]): Promise<number> {
+  let next = 0;
+  const startedAt = performance.now();
+  await Promise.all(
+    Array.from({ length: DEFAULT_FETCH_CONC }, async () => {
+      while (next < urls.length) {
+        const response = await network.fetch(urls[next++]!, { signal: new AbortController().signal });
+        await response.arrayBuffer();
+      }
+    }),
+  );
+  return performance.now() - startedAt;
 }
 
 async function timeSave(contents: number): Promise<PrefetchSizeFigures> {
@@ -84,10 +123,16 @@ async function timeSave(contents: number): Promise<PrefetchSizeFigures> {
   try {
     const store = new OfflineStore(root);
     const network = loopbackClient(port, ASSET_ALLOWED_HOSTS);
+    const urls = projectUrls(contents);
+    // The client is loaded and its connections are open before either run, as in a running application.
+    await clientAlone(network, urls.slice(0, WARM_UP_REQUESTS));
+    const clientMs = await clientAlone(network, urls);
     const loop = new LoopDelay();
+    const busyBefore = nodePerformance.eventLoopUtilization();
     const startedAt = performance.now();
     const result = (await prefetchProject({ tilesetUrl: ROOT_URL }, store, network)) as PrefetchResult;
     const wallMs = performance.now() - startedAt;
+    const busy = nodePerformance.eventLoopUtilization(busyBefore);
     const { p99Ms, maxMs } = loop.stop();
     const requests = result.metrics.networkFetches;
     const floorMs = (requests * LATENCY_MS) / DEFAULT_FETCH_CONC;
@@ -101,6 +146,9 @@ async function timeSave(contents: number): Promise<PrefetchSizeFigures> {
       mibPerSec: round(result.metrics.bytesFetched / (1024 * 1024) / (wallMs / 1000)),
       eventLoopP99Ms: p99Ms,
       eventLoopMaxMs: maxMs,
+      loopBusyMsPerRequest: round(busy.active / requests, 3),
+      clientAloneRatioToFloor: round(clientMs / floorMs, 3),
+      ratioToClientAlone: round(wallMs / clientMs, 3),
       fetchMsAvg: result.metrics.fetchMs.avg,
       writeMsAvg: result.metrics.writeMs.avg,
       complete: result.ok,
