@@ -24,6 +24,8 @@ type PageViewer = {
   restoreCameraView(view: unknown): void;
   setItemWidth(id: unknown, mm: unknown): boolean;
   focusByKey(key: string): boolean;
+  v3Marks(): { id: number }[];
+  moveMarks(moves: unknown): number;
   engineViewer(): {
     camera: { positionWC: Point; directionWC: Point };
     scene: { canvas: HTMLCanvasElement };
@@ -53,13 +55,40 @@ const hint = async () => (await page.locator('#hint').textContent()) ?? '';
 
 /** The state with its item lists in a fixed order: an undone deletion comes back at the end of its list. */
 function canonical(saved: Json): Json {
-  const sorted = (list: unknown) => [...(list as unknown[])].map((entry) => JSON.stringify(entry)).sort();
+  const millimetres = (_key: string, value: unknown) =>
+    typeof value === 'number' ? Math.round(value * 1000) / 1000 : value;
+  const sorted = (list: unknown) =>
+    [...(list as unknown[])]
+      .map((entry) => ({ key: JSON.stringify(entry, millimetres), entry }))
+      .sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0))
+      .map(({ entry }) => entry);
   return {
     ...saved,
     cracks: sorted(saved.cracks),
     measurements: sorted(saved.measurements),
     annotations: sorted(saved.annotations),
   };
+}
+
+/** Equal, numbers within a micrometre: a move and its undo add and subtract the same offset. */
+function agrees(actual: unknown, expected: unknown): boolean {
+  if (typeof actual === 'number' && typeof expected === 'number') return Math.abs(actual - expected) <= 1e-6;
+  if (Array.isArray(actual) && Array.isArray(expected)) {
+    return actual.length === expected.length && actual.every((value, i) => agrees(value, expected[i]));
+  }
+  if (actual && expected && typeof actual === 'object' && typeof expected === 'object') {
+    const keys = Object.keys(actual);
+    return (
+      keys.length === Object.keys(expected).length &&
+      keys.every((key) => agrees((actual as Json)[key], (expected as Json)[key]))
+    );
+  }
+  return actual === expected;
+}
+
+function assertSameState(actual: Json, expected: Json, message: string): void {
+  const [a, e] = [canonical(actual), canonical(expected)];
+  if (!agrees(a, e)) assert.deepEqual(a, e, message);
 }
 
 interface GroupRow {
@@ -364,14 +393,28 @@ describe('detail panel', () => {
 
 describe('undo and redo', () => {
   it('takes every step of a mixed run back to the start and forward again, checked against the state', async () => {
-    await loadMarks();
+    // With a mark of the platform's registered-mark workflow, which it moves through the scripting interface.
+    const registered = {
+      name: '등록균열1',
+      cat: 'crack',
+      color: '#ff3b30',
+      points: [facade.at(-15, 6.5), facade.at(-14.4, 6.8), facade.at(-13.8, 6.6)],
+      v3: { id: 'v3-1', surface: 'south', surfaceSet: 'F' },
+    };
+    await page.evaluate(
+      (saved) => {
+        Viewer.setReadOnly(false);
+        Viewer.loadState(saved);
+      },
+      { ...marksOfEveryKind(facade), cracks: [...(marksOfEveryKind(facade).cracks as Json[]), registered] },
+    );
     await faceTheFacade(-12, 12);
     await expand('lcHair', 'lcAiLt', 'measure', 'note');
     // A category change is not a step: undo never reverses it.
     await itemRow('실금1').click();
     await page.locator('#detail .detail-chip[data-cat="etcline"]').click();
-    const states = [canonical(await state())];
-    const record = async () => states.push(canonical(await state()));
+    const states = [await state()];
+    const record = async () => states.push(await state());
 
     await itemRow('AI확정2').getByRole('button', { name: 'AI확정2 삭제' }).click();
     await record();
@@ -381,6 +424,24 @@ describe('undo and redo', () => {
     await record();
     await page.getByRole('button', { name: '화면 범위 마킹 (E)' }).click();
     await page.waitForFunction(() => (Viewer.getState().inspectionMarks as unknown[]).length === 2);
+    await record();
+    // A line crack drawn with the tool: clicks on the wall, finished with Enter; Escape returns to "nav".
+    // The row clicks flew the camera to their items: the facade is faced again first.
+    await faceTheFacade(-12, 12);
+    await page.click('#crackLine');
+    for (const point of [facade.wallAt(-12.5, 6), facade.wallAt(-11.5, 6.4), facade.wallAt(-10.5, 6.1)]) {
+      const at = await onScreen(point);
+      await page.mouse.click(at.x, at.y);
+    }
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    const drawn = ((await state()).cracks as Json[]).length;
+    assert.equal(drawn, (states.at(-1)!.cracks as Json[]).length + 1, await hint());
+    await record();
+    const moved = await page.evaluate(() =>
+      Viewer.moveMarks([{ id: Viewer.v3Marks()[0]!.id, d: [0.1, 0, 0.05] }]),
+    );
+    assert.equal(moved, 1);
     await record();
     await itemRow('N1').click();
     await page.keyboard.press('Delete');
@@ -395,7 +456,7 @@ describe('undo and redo', () => {
     for (let step = states.length - 2; step >= 0; step--) {
       if (step === 2) await page.locator('#undo').click();
       else await page.keyboard.press('Control+z');
-      assert.deepEqual(canonical(await state()), states[step], `undone to step ${step}`);
+      assertSameState(await state(), states[step]!, `undone to step ${step}`);
     }
     assert.equal(await hint(), '되돌렸습니다. (Ctrl+Shift+Z로 다시 실행)');
     await page.keyboard.press('Control+z');
@@ -405,7 +466,7 @@ describe('undo and redo', () => {
     for (let step = 1; step < states.length; step++) {
       if (step === 3) await page.locator('#redo').click();
       else await page.keyboard.press(step % 2 === 0 ? 'Control+y' : 'Control+Shift+z');
-      assert.deepEqual(canonical(await state()), states[step], `redone to step ${step}`);
+      assertSameState(await state(), states[step]!, `redone to step ${step}`);
     }
     assert.equal(await hint(), '다시 실행했습니다.');
     await page.keyboard.press('Control+Shift+z');
