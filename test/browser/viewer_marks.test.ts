@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { CANONICAL_ORIGIN } from '../../app/build_settings.ts';
 import { fmt, fmtArea, type Point } from '../../site/src/viewer/annotation_core.ts';
 import {
   chooseWebViewer,
@@ -546,5 +547,125 @@ describe('panel layout', () => {
     await page.locator('#leftCollapse').click();
     assert.equal(await page.locator('#panel').isVisible(), false);
     assert.equal(await page.locator('#sortSel').inputValue(), 'mm', 'the sort order is remembered');
+  });
+});
+
+describe('a complex share', () => {
+  /** A new page whose dialogs are collected and accepted. */
+  async function pageWithDialogs(): Promise<{ page: Page; shown: string[] }> {
+    const opened = await fixture.browser.newPage();
+    const shown: string[] = [];
+    opened.on('dialog', (dialog) => {
+      shown.push(dialog.message());
+      void dialog.accept();
+    });
+    return { page: opened, shown };
+  }
+
+  async function expandAll(target: Page): Promise<void> {
+    const closed = target.locator('#items .group-row[aria-expanded="false"] .group-label');
+    while ((await closed.count()) > 0) await closed.first().click();
+  }
+
+  const rowOf = (target: Page, name: unknown) =>
+    target
+      .locator('#items .item-row')
+      .filter({ hasText: String(name) })
+      .first();
+
+  /** Opens a line crack's and a note's detail: every edit is locked and a click on one changes nothing. */
+  async function detailEditsLocked(target: Page): Promise<void> {
+    const start = await target.evaluate(() => Viewer.getState());
+    await expandAll(target);
+    const detail = target.locator('#detail');
+    const crack = (start.cracks as Json[]).find((entry) => entry.shape !== 'polygon')!;
+    await rowOf(target, crack.name).click();
+    assert.equal(await detail.getByRole('textbox', { name: '이름' }).isDisabled(), true);
+    const chips = await detail.locator('.detail-chip').all();
+    assert.ok(chips.length > 1);
+    for (const chip of chips) assert.equal(await chip.isDisabled(), true);
+    await chips.at(-1)!.click({ force: true });
+    for (const text of ['사진에서 폭 측정', '위치 미세조정', '사진에 반영']) {
+      assert.equal(await detail.getByRole('button', { name: text }).count(), 0, text);
+    }
+    const note = (start.annotations as Json[])[0]!;
+    await rowOf(target, note.name).click();
+    assert.equal(await detail.locator('#noteText').isDisabled(), true);
+    const swatches = await detail.locator('.detail-swatch').all();
+    for (const swatch of swatches) assert.equal(await swatch.isDisabled(), true);
+    await swatches.at(-1)!.click({ force: true });
+    assert.deepEqual(await target.evaluate(() => Viewer.getState()), start, 'no edit landed');
+  }
+
+  it("the building opened from the complex share's entry: edits locked, drawing and deleting a try-out", async () => {
+    const { page: share, shown } = await pageWithDialogs();
+    try {
+      await share.goto(`${CANONICAL_ORIGIN}/`);
+      await share.getByRole('link', { name: '단지 공유 입장' }).first().click();
+      await share.waitForFunction(() => document.documentElement.dataset.complexEntry === 'ready');
+      await share.getByRole('link', { name: fixture.sample.title }).first().click();
+      await share.waitForURL((address) => address.pathname === '/viewer.html');
+      await chooseWebViewer(share);
+      await share.waitForFunction(() => document.getElementById('loadNotice') !== null);
+      await waitForLoadingGate(share);
+      await share.waitForFunction(() => document.getElementById('panel')?.classList.contains('read-only'));
+      const start = await share.evaluate(() => Viewer.getState());
+      assert.ok((start.cracks as Json[]).length > 0, 'the building comes with its marks');
+      for (const id of ['calibBtn', 'clear', 'clipDraw', 'copyBtn']) {
+        assert.equal(await share.locator(`#${id}`).isDisabled(), true, id);
+      }
+      for (const id of ['mMeasure', 'crackLine', 'crackArea', 'mNote', 'undo']) {
+        assert.equal(await share.locator(`#${id}`).isDisabled(), false, `${id} is a try-out`);
+      }
+      await detailEditsLocked(share);
+      await share.keyboard.press('e');
+      assert.deepEqual(
+        (await share.evaluate(() => Viewer.getState())).inspectionMarks,
+        start.inspectionMarks,
+      );
+      assert.deepEqual(shown, []);
+      // Deleting is a try-out: the notice once, the item leaves the view, Ctrl+Z brings it back.
+      await share.locator('#detail').getByRole('button', { name: '이 항목 삭제 (Del)' }).click();
+      assert.equal(shown.length, 1);
+      assert.match(shown[0]!, /^열람\(체험\) 모드입니다\./);
+      assert.equal(
+        ((await share.evaluate(() => Viewer.getState())).annotations as Json[]).length,
+        (start.annotations as Json[]).length - 1,
+      );
+      await share.keyboard.press('Control+z');
+      assertSameState(await share.evaluate(() => Viewer.getState()), start, 'undone');
+    } finally {
+      await share.close();
+    }
+  });
+
+  it('in complex mode every edit, tool, deletion, undo and marking is locked, without a try-out notice', async () => {
+    const { page: complex, shown } = await pageWithDialogs();
+    try {
+      // The stand-in lacks the platform's complex-share module, so the model is refused; the loading gate
+      // would hold the page with that failure, and the marks come through the scripting interface.
+      await complex.addInitScript({
+        content: `Object.defineProperty(window, 'OrvexViewerLoading', { configurable: true, get() {}, set() {} });
+          document.addEventListener('DOMContentLoaded', () => document.getElementById('loadNotice')?.classList.add('off'));`,
+      });
+      await complex.goto(`${fixture.viewerUrl({ complexReview: '1' })}#scope-token`);
+      await complex.waitForFunction(() => document.documentElement.dataset.complexViewer === 'denied');
+      await complex.evaluate((saved) => Viewer.loadState(saved), marksOfEveryKind(facade));
+      const start = await complex.evaluate(() => Viewer.getState());
+      for (const id of ['mMeasure', 'mNote', 'mCrack', 'crackLine', 'crackArea', 'finish', 'undo', 'redo']) {
+        assert.equal(await complex.locator(`#${id}`).isDisabled(), true, id);
+      }
+      await complex.locator('#crackLine').click({ force: true });
+      assert.equal(await complex.locator('#mNav.on').count(), 1, 'navigation stays the mode');
+      await detailEditsLocked(complex);
+      await complex.locator('#detail').getByRole('button', { name: '이 항목 삭제 (Del)' }).click();
+      await complex.keyboard.press('Delete');
+      await complex.keyboard.press('Control+z');
+      await complex.keyboard.press('e');
+      assert.deepEqual(await complex.evaluate(() => Viewer.getState()), start, 'nothing changed');
+      assert.deepEqual(shown, []);
+    } finally {
+      await complex.close();
+    }
   });
 });
