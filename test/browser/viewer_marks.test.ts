@@ -509,6 +509,13 @@ describe('panel layout', () => {
     await expand('lcAiGe', 'catConcrete', 'note');
     await itemRow('AI확정1').click();
     await page.screenshot({ path: '/tmp/orvex-viewer-marks-desktop.png' });
+    // The detail panel leaves the home button in the same corner free.
+    const home = (await page.locator('.cesium-home-button').boundingBox())!;
+    const detail = (await page.locator('#detail').boundingBox())!;
+    assert.ok(
+      detail.x + detail.width <= home.x || home.y + home.height <= detail.y,
+      `detail ${JSON.stringify(detail)} over the home button ${JSON.stringify(home)}`,
+    );
 
     await page.locator('#leftCollapse').click();
     assert.equal(await page.locator('#panel').isVisible(), false);
