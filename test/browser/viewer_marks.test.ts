@@ -676,3 +676,27 @@ describe('a complex share', () => {
     }
   });
 });
+
+describe('inspection marking on a fresh page', () => {
+  it("the first E on the editor's viewer from the start page marks the wall at the screen centre", async () => {
+    const fresh = await fixture.browser.newPage();
+    try {
+      await fresh.goto(`${CANONICAL_ORIGIN}/`);
+      await fresh.getByRole('button', { name: '기관 편집자로 로그인' }).click();
+      await fresh.waitForLoadState('domcontentloaded');
+      const card = fresh.locator('.card', { hasText: fixture.sample.title });
+      await card.getByRole('link', { name: '뷰어 열기', exact: true }).click();
+      await fresh.waitForURL((address) => address.pathname === '/viewer.html');
+      await chooseWebViewer(fresh);
+      await fresh.waitForFunction(() => document.getElementById('loadNotice') !== null);
+      await waitForLoadingGate(fresh);
+      await fresh.locator('#inspectionMarks .im-add').waitFor();
+      const before = (await fresh.evaluate(() => Viewer.getState())).inspectionMarks as Json[];
+      await fresh.keyboard.press('e');
+      const after = (await fresh.evaluate(() => Viewer.getState())).inspectionMarks as Json[];
+      assert.equal(after.length, before.length + 1, (await fresh.locator('#hint').textContent()) ?? '');
+    } finally {
+      await fresh.close();
+    }
+  });
+});
