@@ -26,6 +26,7 @@ type PageViewer = {
   setItemWidth(id: unknown, mm: unknown): boolean;
   focusByKey(key: string): boolean;
   v3Marks(): { id: number }[];
+  useEntryLens(): number;
   moveMarks(moves: unknown): number;
   engineViewer(): {
     camera: { positionWC: Point; directionWC: Point };
@@ -677,7 +678,33 @@ describe('a complex share', () => {
   });
 });
 
-describe('inspection marking on a fresh page', () => {
+describe('inspection marking', () => {
+  it('marks the wall at the centre of the view in sight, not of the canvas under the panel', async () => {
+    await loadMarks();
+    // The canvas's own centre lies on the street beside the building; the centre of what is in sight,
+    // right of the layer panel, on its south wall.
+    await page.evaluate(
+      (view) => {
+        Viewer.useEntryLens();
+        Viewer.restoreCameraView(view);
+      },
+      facade.cameraView(20, 6, -17),
+    );
+    await waitForTiles(page);
+    const before = (await state()).inspectionMarks as Json[];
+    await page.keyboard.press('e');
+    const marks = (await state()).inspectionMarks as { points: Point[] }[];
+    assert.equal(marks.length, before.length + 1, await hint());
+    // Its corners are those of the view in sight.
+    const panel = (await page.locator('#panel').boundingBox())!;
+    const bar = (await page.locator('#topbar').boundingBox())!;
+    const corners = await Promise.all(marks.at(-1)!.points.map((p) => onScreen(p)));
+    const xs = corners.map((c) => c.x);
+    const ys = corners.map((c) => c.y);
+    assert.ok(Math.abs(Math.min(...xs) - (panel.x + panel.width)) < 2, JSON.stringify(corners));
+    assert.ok(Math.abs(Math.min(...ys) - (bar.y + bar.height)) < 2, JSON.stringify(corners));
+  });
+
   it("the first E on the editor's viewer from the start page marks the wall at the screen centre", async () => {
     const fresh = await fixture.browser.newPage();
     try {
