@@ -680,6 +680,10 @@ describe('a complex share', () => {
 
 describe('inspection marking', () => {
   it('marks the wall at the centre of the view in sight, not of the canvas under the panel', async () => {
+    // At desktop width with the layer panel open (the layout case leaves a narrow window behind).
+    await page.setViewportSize({ width: 1280, height: 800 });
+    if (!(await page.locator('#panel').isVisible())) await page.locator('#mLayers').click();
+    await page.locator('#panel').waitFor();
     await loadMarks();
     // The canvas's own centre lies on the street beside the building; the centre of what is in sight,
     // right of the layer panel, on its south wall.
