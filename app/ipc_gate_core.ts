@@ -23,6 +23,14 @@ export const APP_CHANNELS: readonly string[] = Object.freeze([
   'orvex:saveOffline',
 ]);
 
+/** Channels that manage saved copies (delete, check, repair): the offline library page alone may call them. */
+export const LIBRARY_CHANNELS: readonly string[] = Object.freeze([
+  'orvex:offlineDeletePlan',
+  'orvex:offlineDelete',
+  'orvex:offlineCheck',
+  'orvex:offlineRepair',
+]);
+
 /**
  * Channels that the older domain's shared viewer may call: its save button and its status line. It may not
  * list, open or navigate saved projects, nor drive updates.
@@ -59,6 +67,8 @@ export interface IpcFramePolicy {
    * page's path match in another case. Exact when absent.
    */
   caseInsensitivePaths?: boolean;
+  /** File URL of the offline library page, the one sender of LIBRARY_CHANNELS; none may call them without it. */
+  libraryPage?: string;
 }
 
 export interface IpcGatePolicy extends IpcFramePolicy {
@@ -144,6 +154,17 @@ function isAppFilePage(url: URL, appFilePages: readonly string[], foldCase: bool
   );
 }
 
+/** The sending frame shows the offline library page (already classified `app`). */
+function isLibraryPage(url: string, { libraryPage, caseInsensitivePaths = false }: IpcFramePolicy): boolean {
+  const parsed = parseUrl(url);
+  return (
+    libraryPage !== undefined &&
+    parsed !== null &&
+    parsed.protocol === 'file:' &&
+    isAppFilePage(parsed, [libraryPage], caseInsensitivePaths)
+  );
+}
+
 export function classifyIpcFrame(
   { url, isMainFrame, sameSession }: IpcFrameFacts,
   { appOrigin, appFilePages, caseInsensitivePaths = false }: IpcFramePolicy,
@@ -165,7 +186,7 @@ export function classifyIpcFrame(
 
 export function ipcChannelAllowed(tier: unknown, channel: unknown): boolean {
   if (typeof channel !== 'string') return false;
-  if (tier === 'app') return APP_CHANNELS.includes(channel);
+  if (tier === 'app') return APP_CHANNELS.includes(channel) || LIBRARY_CHANNELS.includes(channel);
   if (tier === 'legacy') return LEGACY_CHANNELS.includes(channel);
   return false;
 }
@@ -190,6 +211,8 @@ export function assertIpcSender(
     policy,
   );
   if (tier === 'deny' || !ipcChannelAllowed(tier, channel)) throw new IpcSenderForbiddenError();
+  if (LIBRARY_CHANNELS.includes(channel) && !isLibraryPage(frame.url, policy))
+    throw new IpcSenderForbiddenError();
   return tier;
 }
 

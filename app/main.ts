@@ -28,6 +28,7 @@ import { handleReportElevationWillPreventUnload } from './report_elevation_close
 import { registerReportElevationTransport } from './report_elevation_transport_ipc.ts';
 import type {
   ContentsPort,
+  FinishedDownload,
   IpcHandler,
   MenuItem,
   PreventableEvent,
@@ -72,6 +73,26 @@ export const GRANTED_PERMISSIONS: readonly string[] = Object.freeze([
 
 export const NOT_SAVED_OFFLINE_TEXT =
   '이 링크의 모델은 이 PC에 오프라인으로 저장되어 있지 않습니다. 인터넷에 연결한 뒤 링크를 다시 열어 주세요.';
+
+export const DOWNLOAD_SAVED_TITLE = '파일을 저장했습니다';
+export const DOWNLOAD_FAILED_TITLE = '파일을 저장하지 못했습니다';
+
+/**
+ * A page's download (the viewer's marks exported, a report) ends in the browser's download folder; the
+ * system notification names the saved file, or the file that was not saved.
+ */
+export function announceDownload(runtime: Runtime, { fileName, path }: FinishedDownload): void {
+  runtime.log(`download: ${path === null ? 'not saved' : 'saved'}`);
+  try {
+    runtime.notifications.show(
+      path === null
+        ? { title: DOWNLOAD_FAILED_TITLE, body: fileName }
+        : { title: DOWNLOAD_SAVED_TITLE, body: path },
+    );
+  } catch {
+    // No notification tool on this desktop: the browser's own download list still has the file.
+  }
+}
 
 /** A short notice in a box of the window: what a request that cannot be met offline means. */
 export function offlineNotice(runtime: Runtime, win: WindowPort | null, message: string): void {
@@ -205,6 +226,7 @@ export async function start(
   const gatePolicy: IpcGatePolicy = {
     appOrigin,
     appFilePages: APP_FILE_PAGES,
+    libraryPage: OFFLINE_LIBRARY_PAGE,
     partition: PARTITION,
     caseInsensitivePaths: app.platform === 'win32' || app.platform === 'darwin',
   };
@@ -577,6 +599,7 @@ export async function start(
   app.on('child-process-gone', (details) => {
     if (details.reason && details.reason !== CLEAN_EXIT) crashReporter.reportCrash('child-gone', details);
   });
+  app.on('download-done', (download) => announceDownload(runtime, download));
   app.on('window-all-closed', () => {
     if (activeDownloads() > 0) {
       ensureTray();

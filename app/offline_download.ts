@@ -131,6 +131,7 @@ export type PrefetchStore = Pick<
   | 'noteAttempt'
   | 'clearAttempt'
   | 'noteProject'
+  | 'noteProjectFiles'
   | 'writeProjectState'
 >;
 
@@ -523,6 +524,8 @@ class PrefetchRun {
   private readonly startedAt = performance.now();
 
   private readonly plan = new Set<string>();
+  /** Optional files of the plan that the server confirmed absent. */
+  private readonly absent = new Set<string>();
   /** Positions at which subtree files are read, since a template may name one file at several. */
   private readonly subtreePositions = new Set<string>();
   private readonly documents: DocumentItem[] = [];
@@ -1016,6 +1019,7 @@ class PrefetchRun {
         const { status } = response;
         if (optional && (status === 404 || status === 410)) {
           this.optionalMissing += 1;
+          this.absent.add(url);
           return ABSENT;
         }
         if (RETRYABLE_STATUS.has(status) && !last) {
@@ -1239,7 +1243,15 @@ class PrefetchRun {
         this.statusFailures.state = (this.statusFailures.state ?? 0) + 1;
       }
     }
-    if (complete && !this.store.noteProject(this.key, this.registryRecord(stateInfo))) {
+    // The file list goes before the record: a complete record always has the list that a check reads.
+    const stored = [...this.plan].filter((url) => !this.absent.has(url));
+    if (
+      complete &&
+      !(
+        this.store.noteProjectFiles(this.key, stored) &&
+        this.store.noteProject(this.key, this.registryRecord(stateInfo))
+      )
+    ) {
       complete = false;
       reason = 'registry-write-failed';
       this.statusFailures.registry = (this.statusFailures.registry ?? 0) + 1;

@@ -5,13 +5,13 @@
 // window. It also decides whether a stored project may be opened now and opens it in the offline viewer.
 import type { GrantPublicJwk } from './build_settings.ts';
 import { offlineKey, publicProjectInfo, validateOfflineTarget } from './ipc_gate_core.ts';
+import type { CopyCheck } from './offline_copies_core.ts';
 import {
   buildWarmInfo,
   cleanTitle,
   isRegistryComplete,
   type NetworkClient,
   type PrefetchOutcome,
-  type ProgressEvent,
   prefetchProject,
   type SaveTarget,
 } from './offline_download.ts';
@@ -28,6 +28,10 @@ export const SAVE_NOTIFICATION_TITLE = 'Orvex 오프라인 저장 완료';
 export const OFFLINE_PLATFORM_TEXT =
   '인터넷에 연결되어 있지 않아 온라인 플랫폼을 열 수 없습니다. 연결한 뒤 다시 눌러 주세요. 저장된 모델은 이 목록에서 열 수 있습니다.';
 const METRICS_LINE_PREFIX = '[offline-save metrics]';
+/** File addresses a check answers a page with at most, of each kind; the counts are always whole. */
+const CHECK_LIST_MAX = 20;
+/** One file of a repair that takes longer than this is given up (and counted as not repaired). */
+const REPAIR_FETCH_TIMEOUT_MS = 300_000;
 
 const VIEWER_PARAM_NAMES = ['insp', 'building', 'org', 'title'] as const;
 const VIEWER_PARAM_MAX = 1024;
@@ -130,11 +134,34 @@ interface CancelFlag {
   cancelled: boolean;
 }
 
+/** Progress of one save or repair, sent to the page that asked for it. */
+type ProgressSender = (progress: object) => void;
+
+export type RepairAnswer =
+  | { ok: true; repaired: number; check: CopyCheck }
+  | {
+      ok: false;
+      reason: 'not-found' | 'offline' | 'invalid-grant' | 'in-progress' | 'repair-failed';
+      check?: CopyCheck;
+    };
+
+/** A check as a page sees it: the whole counts, and the first few addresses of each kind. */
+function publicCheck(check: CopyCheck): CopyCheck {
+  return {
+    ...check,
+    missing: check.missing.slice(0, CHECK_LIST_MAX),
+    damaged: check.damaged.slice(0, CHECK_LIST_MAX),
+  };
+}
+
 export function createOfflineSaveService(deps: OfflineSaveServiceDeps): OfflineSaveService {
   const { runtime, store, handle, publicKeyJwk, appOrigin, offlineViewerPageUrl, env } = deps;
   const now = deps.now ?? Date.now;
   /** Project key → the flag of its running cold save. */
   const cancelFlags = new Map<string, CancelFlag>();
+  /** Keys whose repair runs. */
+  const repairs = new Set<string>();
+  /** Cold saves and repairs running; each has its own workers, so different keys go side by side. */
   let running = 0;
   /** Deletions of expired projects whose files are still going. */
   const deletions = new Set<Promise<void>>();
@@ -220,50 +247,140 @@ export function createOfflineSaveService(deps: OfflineSaveServiceDeps): OfflineS
     };
   }
 
-  function saveEnded(): void {
+  /** Only the page that asked, and only while it exists: progress for a closed page, or for a window that
+   * has moved on to another page, is dropped. */
+  function progressTo(event: IpcSenderEvent, key: string): ProgressSender {
+    const contents = event.sender;
+    const page = contents?.pageId;
+    return (progress) => {
+      if (contents && !contents.isDestroyed()) {
+        contents.send(OFFLINE_PROGRESS_CHANNEL, { key, ...progress }, page);
+      }
+    };
+  }
+
+  /** A save or a repair of the key is running. */
+  const busy = (key: string): boolean => cancelFlags.has(key) || repairs.has(key);
+
+  function downloadEnded(): void {
     running -= 1;
     if (running <= 0 && runtime.allWindows().length === 0) deps.onBackgroundSavesEnded();
   }
 
   async function coldSave(key: string, target: SaveTarget, event: IpcSenderEvent): Promise<SaveAnswer> {
-    if (cancelFlags.has(key)) return { ok: false, reason: 'in-progress' };
+    if (busy(key)) return { ok: false, reason: 'in-progress' };
     const flag: CancelFlag = { cancelled: false };
     cancelFlags.set(key, flag);
     running += 1;
-    const contents = event.sender;
-    const page = contents?.pageId;
     try {
-      const result = await prefetchProject(target, store, network, {
-        onProgress: (progress: ProgressEvent) => {
-          // Only the page that asked, and only while it exists: progress for a closed page, or for a
-          // window that has moved on to another page, is dropped.
-          if (contents && !contents.isDestroyed()) {
-            contents.send(OFFLINE_PROGRESS_CHANNEL, { key, ...progress }, page);
-          }
-        },
-        shouldCancel: () => flag.cancelled,
-        concurrency: countFromEnv(env.ORVEX_OFFLINE_CONCURRENCY),
-        crawlConcurrency: countFromEnv(env.ORVEX_OFFLINE_CRAWL_CONCURRENCY),
-      });
-      if (result.ok) {
-        try {
-          runtime.notifications.show({ title: SAVE_NOTIFICATION_TITLE, body: `${result.done}개 저장` });
-        } catch {
-          // the save stands without its notification
-        }
-      }
-      if (env.ORVEX_OFFLINE_DEBUG && 'metrics' in result) {
-        try {
-          runtime.log(`${METRICS_LINE_PREFIX} ${JSON.stringify(result.metrics)}`);
-        } catch {
-          // diagnostics never change the answer
-        }
-      }
-      return result;
+      return await runSave(target, flag, progressTo(event, key));
     } finally {
-      if (cancelFlags.get(key) === flag) cancelFlags.delete(key);
-      saveEnded();
+      cancelFlags.delete(key);
+      downloadEnded();
     }
+  }
+
+  async function runSave(target: SaveTarget, flag: CancelFlag, report: ProgressSender): Promise<SaveAnswer> {
+    const result = await prefetchProject(target, store, network, {
+      onProgress: report,
+      shouldCancel: () => flag.cancelled,
+      concurrency: countFromEnv(env.ORVEX_OFFLINE_CONCURRENCY),
+      crawlConcurrency: countFromEnv(env.ORVEX_OFFLINE_CRAWL_CONCURRENCY),
+    });
+    if (result.ok) {
+      try {
+        runtime.notifications.show({ title: SAVE_NOTIFICATION_TITLE, body: `${result.done}개 저장` });
+      } catch {
+        // the save stands without its notification
+      }
+    }
+    if (env.ORVEX_OFFLINE_DEBUG && 'metrics' in result) {
+      try {
+        runtime.log(`${METRICS_LINE_PREFIX} ${JSON.stringify(result.metrics)}`);
+      } catch {
+        // diagnostics never change the answer
+      }
+    }
+    return result;
+  }
+
+  /** The copy's grant still entitles it: signature, expiry and binding, as at its save. */
+  async function copyGrantAccepted(key: string): Promise<boolean> {
+    const grant = store.projectInfo(key)?.grant;
+    return grant !== undefined && (await grantAccepted(grant, key));
+  }
+
+  async function checkCopy(key: string): Promise<CopyCheck | null> {
+    if (!hasCompleteOfflineProject(key)) return null;
+    const check = await store.checkProject(key);
+    return check === undefined ? null : publicCheck(check);
+  }
+
+  /** Fetches one file again through the save partition and stores it as the save's own. */
+  async function refetch(url: string): Promise<boolean> {
+    try {
+      const response = await network.fetch(url, { signal: AbortSignal.timeout(REPAIR_FETCH_TIMEOUT_MS) });
+      if (!response.ok) {
+        response.body?.cancel().catch(() => {});
+        return false;
+      }
+      const body = new Uint8Array(await response.arrayBuffer());
+      return await store.writeAsync(url, body, response.headers.get('content-type') ?? '');
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Checks the copy again and fetches only its missing and damaged files, under the copy's own grant;
+   * answers the check made afterwards. Like a save, it is refused while the key is being saved or repaired.
+   */
+  async function repairCopy(event: IpcSenderEvent, key: string): Promise<RepairAnswer> {
+    if (!hasCompleteOfflineProject(key)) return { ok: false, reason: 'not-found' };
+    if (!(await copyGrantAccepted(key))) return { ok: false, reason: 'invalid-grant' };
+    if (!runtime.net.isOnline()) return { ok: false, reason: 'offline' };
+    if (busy(key)) return { ok: false, reason: 'in-progress' };
+    repairs.add(key);
+    running += 1;
+    try {
+      return await runRepair(key, progressTo(event, key));
+    } finally {
+      repairs.delete(key);
+      downloadEnded();
+    }
+  }
+
+  async function runRepair(key: string, report: ProgressSender): Promise<RepairAnswer> {
+    const before = await store.checkProject(key);
+    if (before === undefined) return { ok: false, reason: 'not-found' };
+    const wanted = [...before.missing, ...before.damaged];
+    let done = 0;
+    let failed = 0;
+    report({ repair: true, done, failed, total: wanted.length });
+    for (const url of wanted) {
+      if (await refetch(url)) done += 1;
+      else failed += 1;
+      report({ repair: true, done, failed, total: wanted.length });
+    }
+    const after = await store.checkProject(key);
+    if (after === undefined) return { ok: false, reason: 'not-found' };
+    if (!after.whole) return { ok: false, reason: 'repair-failed', check: publicCheck(after) };
+    return { ok: true, repaired: done, check: publicCheck(after) };
+  }
+
+  /** What deleting a listed copy frees, for the page's confirmation; null for a copy it may not list. */
+  async function deletionPlan(key: string) {
+    const summary = openableSummary(key);
+    if (summary === undefined) return null;
+    const { files, bytes } = await store.deletionPlan(key);
+    return { key, title: summary.title, files, bytes };
+  }
+
+  async function deleteCopy(key: string) {
+    if (!hasCompleteOfflineProject(key)) return { ok: false as const, reason: 'not-found' as const };
+    if (busy(key)) return { ok: false as const, reason: 'in-progress' as const };
+    const { freedBytes } = await store.deleteCopy(key);
+    return { ok: true as const, freedBytes };
   }
 
   async function saveOffline(event: IpcSenderEvent, raw: unknown): Promise<SaveAnswer> {
@@ -321,6 +438,10 @@ export function createOfflineSaveService(deps: OfflineSaveServiceDeps): OfflineS
       return true;
     });
     handle('orvex:saveOffline', (event, target) => saveOffline(event, target));
+    handle('orvex:offlineDeletePlan', (_event, key) => deletionPlan(offlineKey(key)));
+    handle('orvex:offlineDelete', (_event, key) => deleteCopy(offlineKey(key)));
+    handle('orvex:offlineCheck', (_event, key) => checkCopy(offlineKey(key)));
+    handle('orvex:offlineRepair', (event, key) => repairCopy(event, offlineKey(key)));
   }
 
   return {

@@ -22,8 +22,9 @@ import {
 import type { FileHandle } from 'node:fs/promises';
 import { mkdir, open, opendir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { cachePathFor } from './offline_cache_policy.ts';
+import { type CopyCheck, copyCheck, type FileObservation } from './offline_copies_core.ts';
 import { isRegistryComplete } from './offline_download.ts';
 import type { ClockView, OpenDecision, RegistryRecord } from './offline_grant.ts';
 import { clockView, openDecision } from './offline_grant.ts';
@@ -37,6 +38,8 @@ export interface AssetMeta {
   dataFile?: string;
   /** Written through by the local-first cache without a save: the cache's size cap may evict it. */
   loose?: true;
+  /** SHA-256 of the data (hex), taken as the bytes were written; sidecars of older versions have none. */
+  sha256?: string;
 }
 
 /** A stored asset opened for serving: small data at once, larger data as a stream from its open file. */
@@ -58,6 +61,12 @@ export interface AssetWriter {
 export interface OfflineStoreOptions {
   /** Bytes that assets written through without a save may hold before the least recently used go. */
   looseCapBytes?: number;
+}
+
+/** What a deletion removed: data files (as `deleteProject` counts them) and the bytes of every file. */
+export interface CopyDeletion {
+  deleted: number;
+  freedBytes: number;
 }
 
 export interface StoredAsset {
@@ -136,6 +145,8 @@ export interface ProjectSummary {
   savedAt: number;
   stateAvailable: boolean;
   stateSavedAt: number | null;
+  /** When the copy's grant ends, in whole seconds; null when it never ends or the copy has no grant. */
+  grantExp: number | null;
 }
 
 export interface SavedState {
@@ -157,6 +168,8 @@ const CLOCK_FILE = 'clock.json';
 /** Deletions under way: key → the prefix whose files go. A kill leaves the rest to the next start. */
 const DELETIONS_FILE = 'deletions.json';
 const STATE_FOLDER = 'project-state';
+/** Beside a project's saved state: the files its save stored, which a check reads again. */
+const FILES_SUFFIX = '.files.json';
 export const SIDECAR_SUFFIX = '.meta.json';
 const TEMP_SUFFIX = '.tmp';
 const FILE_CLOCK_SLACK_MS = 2000;
@@ -233,6 +246,33 @@ function dataPathFor(assetPath: string, meta: unknown): string | undefined {
 
 function sizeMatches(meta: JsonObject, size: number): boolean {
   return typeof meta.bytes !== 'number' || meta.bytes === size;
+}
+
+/** The content hash a sidecar recorded, or nothing for a sidecar written before hashes were recorded. */
+export function recordedHash(meta: AssetMeta): string | undefined {
+  return typeof meta.sha256 === 'string' ? meta.sha256 : undefined;
+}
+
+/** False only when the sidecar recorded a hash and the data's differs: damaged data is never served. */
+function contentMatches(meta: AssetMeta, data: Uint8Array): boolean {
+  const recorded = recordedHash(meta);
+  return recorded === undefined || createHash('sha256').update(data).digest('hex') === recorded;
+}
+
+/** Passes data on while hashing it, and fails the stream at its end when the hash is not the recorded one. */
+function verifiedStream(source: Readable, recorded: string): Readable {
+  const hash = createHash('sha256');
+  const check = new Transform({
+    transform(piece: Buffer, _encoding, done) {
+      hash.update(piece);
+      done(null, piece);
+    },
+    flush(done) {
+      done(hash.digest('hex') === recorded ? null : new Error('damaged'));
+    },
+  });
+  source.on('error', (error) => check.destroy(error));
+  return source.pipe(check);
 }
 
 interface Resolved {
@@ -345,6 +385,14 @@ function tryUnlink(path: string): boolean {
   }
 }
 
+function fileSize(path: string): number | undefined {
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.size;
+  } catch {
+    return undefined;
+  }
+}
+
 function removeQuietly(path: string): void {
   try {
     rmSync(path, { force: true });
@@ -442,6 +490,7 @@ export class OfflineStore {
     try {
       const data = readFileSync(resolved.dataPath);
       if (!sizeMatches(resolved.meta as unknown as JsonObject, data.length)) return undefined;
+      if (!contentMatches(resolved.meta, data)) return undefined;
       this.touchLoose(assetPath);
       return { data, meta: resolved.meta };
     } catch {
@@ -478,7 +527,11 @@ export class OfflineStore {
       return undefined;
     }
     this.touchLoose(assetPath);
-    const body = Readable.toWeb(createReadStream('', { fd })) as ReadableStream<Uint8Array>;
+    // Too large to hash before answering: damaged data fails the answer at its end instead.
+    const recorded = recordedHash(resolved.meta);
+    const source = createReadStream('', { fd });
+    const stream = recorded === undefined ? source : verifiedStream(source, recorded);
+    const body = Readable.toWeb(stream) as ReadableStream<Uint8Array>;
     return { meta: resolved.meta, body };
   }
 
@@ -505,6 +558,7 @@ export class OfflineStore {
     generation: string,
     blobPath: string,
     loose: boolean,
+    sha256: string,
   ): string {
     const meta: AssetMeta = {
       contentType: typeof contentType === 'string' ? contentType : '',
@@ -514,6 +568,7 @@ export class OfflineStore {
       dataFile: basename(blobPath),
     };
     if (loose) meta.loose = true;
+    meta.sha256 = sha256;
     return JSON.stringify(meta);
   }
 
@@ -538,6 +593,7 @@ export class OfflineStore {
         generation,
         blobPath,
         false,
+        createHash('sha256').update(data).digest('hex'),
       );
       writeFileSync(sidecarTemp, sidecar);
       renameSync(sidecarTemp, assetPath + SIDECAR_SUFFIX);
@@ -573,7 +629,9 @@ export class OfflineStore {
     const assetPath = this.assetPath(url);
     if (assetPath === undefined || !(await this.ensureFolder(dirname(assetPath)))) return undefined;
     const generation = generationId();
-    const blob = { generation, blobPath: `${assetPath}.g${generation}.blob`, bytes: 0 };
+    const blob = { generation, blobPath: `${assetPath}.g${generation}.blob`, bytes: 0, sha256: '' };
+    // The content hash is taken over the pieces as they pass to the disk.
+    const hash = createHash('sha256');
     let handle: FileHandle;
     try {
       handle = await open(blob.blobPath + TEMP_SUFFIX, 'w');
@@ -589,6 +647,7 @@ export class OfflineStore {
       append: async (pieces) => {
         try {
           let rest = pieces.filter((piece) => piece.byteLength > 0);
+          for (const piece of rest) hash.update(piece);
           while (rest.length > 0) {
             let { bytesWritten } = await handle.writev(rest);
             blob.bytes += bytesWritten;
@@ -607,6 +666,7 @@ export class OfflineStore {
       commit: () =>
         this.queued(assetPath, async () => {
           await close();
+          blob.sha256 = hash.digest('hex');
           return this.commitBlob(assetPath, url, blob, contentType, false);
         }),
       abort: async () => {
@@ -648,7 +708,12 @@ export class OfflineStore {
     loose: boolean,
   ): Promise<boolean> {
     const generation = generationId();
-    const blob = { generation, blobPath: `${assetPath}.g${generation}.blob`, bytes: data.byteLength };
+    const blob = {
+      generation,
+      blobPath: `${assetPath}.g${generation}.blob`,
+      bytes: data.byteLength,
+      sha256: createHash('sha256').update(data).digest('hex'),
+    };
     if (!(await this.ensureFolder(dirname(assetPath)))) return false;
     try {
       await writeFile(blob.blobPath + TEMP_SUFFIX, data);
@@ -667,7 +732,12 @@ export class OfflineStore {
   private async commitBlob(
     assetPath: string,
     url: string,
-    { generation, blobPath, bytes }: { generation: string; blobPath: string; bytes: number },
+    {
+      generation,
+      blobPath,
+      bytes,
+      sha256,
+    }: { generation: string; blobPath: string; bytes: number; sha256: string },
     contentType: string | undefined,
     looseAsked: boolean,
   ): Promise<boolean> {
@@ -679,7 +749,7 @@ export class OfflineStore {
       // A save's asset stays the save's, whoever writes it again.
       if (previous !== undefined && previous.meta.loose !== true) loose = false;
       await rename(blobPath + TEMP_SUFFIX, blobPath);
-      const sidecar = OfflineStore.sidecarText(url, bytes, contentType, generation, blobPath, loose);
+      const sidecar = OfflineStore.sidecarText(url, bytes, contentType, generation, blobPath, loose, sha256);
       await writeFile(sidecarTemp, sidecar);
       await rename(sidecarTemp, assetPath + SIDECAR_SUFFIX);
     } catch (error) {
@@ -878,6 +948,7 @@ export class OfflineStore {
     for (const [key, record] of Object.entries(this.projects())) {
       if (!isRegistryComplete(record)) continue;
       const linkId = isObject(record.grant) ? record.grant.linkId : undefined;
+      const exp = isObject(record.grant) ? record.grant.exp : undefined;
       const inspectionId = typeof linkId === 'string' ? linkId.split('#')[0] || null : null;
       const title = typeof record.title === 'string' ? record.title.trim() : '';
       const saved = this.readProjectState(key);
@@ -897,6 +968,7 @@ export class OfflineStore {
         savedAt: numberOr0(record.at),
         stateAvailable: saved !== undefined,
         stateSavedAt: saved?.savedAt ?? null,
+        grantExp: typeof exp === 'number' && Number.isFinite(exp) ? exp : null,
       });
     }
     return summaries.sort((a, b) => b.savedAt - a.savedAt);
@@ -936,23 +1008,30 @@ export class OfflineStore {
     return projectPrefix(key, this.has(`${folder}manifest.json`));
   }
 
-  /** Prefixes of every project still recorded or being saved: their files stay. */
-  private neededPrefixes(): string[] {
+  /** Prefixes of every project still recorded or being saved, but `except`: their files stay. */
+  private neededPrefixes(except?: string): string[] {
     const keys = new Set([
       ...Object.keys(this.readJsonObject(REGISTRY_FILE)),
       ...Object.keys(this.readJsonObject(ATTEMPTS_FILE)),
     ]);
+    if (except !== undefined) keys.delete(except);
     return [...keys].map((key) => this.prefixOf(key)).filter((prefix) => prefix !== undefined);
   }
 
-  private dropProjectRecords(key: string): void {
+  /** Drops the records of a project; answers the bytes of its state and file list that went. */
+  private dropProjectRecords(key: string): number {
     const registry = this.readJsonObject(REGISTRY_FILE);
     if (Object.hasOwn(registry, key)) {
       delete registry[key];
       this.writeRegistry(registry);
     }
     this.clearAttempt(key);
-    removeQuietly(this.stateFile(key));
+    let freed = 0;
+    for (const path of [this.stateFile(key), this.filesFile(key)]) {
+      const size = fileSize(path);
+      if (size !== undefined && tryUnlink(path)) freed += size;
+    }
+    return freed;
   }
 
   private setPendingDeletion(key: string, prefix: string | null | undefined): void {
@@ -969,45 +1048,100 @@ export class OfflineStore {
    * its prefix that no remaining project's prefix covers. The deletion is noted before anything goes, so a
    * kill on the way never leaves a saved project with files missing; the next start finishes it.
    */
-  deleteProject(key: string): Promise<{ deleted: number }> {
-    const text = keyText(key);
-    if (text === '') return Promise.resolve({ deleted: 0 });
-    const prefix = this.prefixOf(text);
-    this.setPendingDeletion(text, prefix ?? null);
-    this.dropProjectRecords(text);
-    return this.removeProjectFiles(text, prefix);
+  async deleteProject(key: string): Promise<{ deleted: number }> {
+    const { deleted } = await this.deleteCopy(key);
+    return { deleted };
   }
 
-  private async removeProjectFiles(key: string, prefix: string | undefined): Promise<{ deleted: number }> {
+  /** Deletes a project as `deleteProject` does; also answers the bytes of every file that went. */
+  deleteCopy(key: string): Promise<CopyDeletion> {
+    const text = keyText(key);
+    if (text === '') return Promise.resolve({ deleted: 0, freedBytes: 0 });
+    const prefix = this.prefixOf(text);
+    this.setPendingDeletion(text, prefix ?? null);
+    const recordsFreed = this.dropProjectRecords(text);
+    return this.removeProjectFiles(text, prefix).then(({ deleted, freedBytes }) => ({
+      deleted,
+      freedBytes: freedBytes + recordsFreed,
+    }));
+  }
+
+  /**
+   * What deleting a project would free now, by the same rule as the deletion: its stored assets that no
+   * other project needs (data, older generations and sidecars), its saved state and its file list.
+   */
+  async deletionPlan(key: string): Promise<{ files: number; bytes: number }> {
+    const text = keyText(key);
+    const prefix = text === '' ? undefined : this.prefixOf(text);
+    let files = 0;
+    let bytes = 0;
+    for (const path of text === '' ? [] : [this.stateFile(text), this.filesFile(text)])
+      bytes += fileSize(path) ?? 0;
+    if (prefix === undefined) return { files, bytes };
+    await this.forEachReleasedAsset(prefix, text, (asset) => {
+      for (const path of asset.dataPaths) {
+        const size = fileSize(path);
+        if (size === undefined) continue;
+        files += 1;
+        bytes += size;
+      }
+      bytes += fileSize(asset.sidecarPath) ?? 0;
+    });
+    return { files, bytes };
+  }
+
+  /**
+   * The one rule of what a deletion releases: every stored asset whose URL lies under the prefix and under
+   * no prefix of another project still recorded or being saved (`except` is the project being deleted).
+   */
+  private async forEachReleasedAsset(
+    prefix: string,
+    except: string | undefined,
+    visit: (asset: { assetPath: string; sidecarPath: string; dataPaths: string[] }) => void,
+  ): Promise<void> {
+    const slice = new LoopSlice();
+    for await (const { folder, files } of this.folders(slice)) {
+      if (!this.isAssetFolder(folder)) continue;
+      // Read again after every turn of the loop: a save that started meanwhile keeps its files.
+      let needed = this.neededPrefixes(except);
+      for (const [name, group] of (await groupAssetFiles(files, slice)).assets) {
+        if (await slice.turn()) needed = this.neededPrefixes(except);
+        if (!group.sidecar) continue;
+        const sidecarPath = join(folder, name + SIDECAR_SUFFIX);
+        const url = sidecarUrl(sidecarPath);
+        if (url === undefined || !url.startsWith(prefix) || needed.some((kept) => url.startsWith(kept)))
+          continue;
+        const dataPaths = group.blobs.map((blob) => join(folder, blob));
+        if (group.legacy) dataPaths.unshift(join(folder, name));
+        visit({ assetPath: join(folder, name), sidecarPath, dataPaths });
+      }
+    }
+  }
+
+  private async removeProjectFiles(key: string, prefix: string | undefined): Promise<CopyDeletion> {
     let deleted = 0;
+    let freedBytes = 0;
+    const removed = (path: string): boolean => {
+      const size = fileSize(path);
+      if (!tryUnlink(path)) return false;
+      freedBytes += size ?? 0;
+      return true;
+    };
     try {
       if (prefix !== undefined) {
-        const slice = new LoopSlice();
-        for await (const { folder, files } of this.folders(slice)) {
-          if (!this.isAssetFolder(folder)) continue;
-          // Read again after every turn of the loop: a save that started meanwhile keeps its files.
-          let needed = this.neededPrefixes();
-          for (const [name, group] of (await groupAssetFiles(files, slice)).assets) {
-            if (await slice.turn()) needed = this.neededPrefixes();
-            if (!group.sidecar) continue;
-            const sidecarPath = join(folder, name + SIDECAR_SUFFIX);
-            const url = sidecarUrl(sidecarPath);
-            if (url === undefined || !url.startsWith(prefix) || needed.some((kept) => url.startsWith(kept)))
-              continue;
-            // The sidecar goes first: from then on the asset is a miss, and leftovers are swept at start.
-            if (!tryUnlink(sidecarPath)) continue;
-            this.forgetLoose(join(folder, name));
-            if (group.legacy && tryUnlink(join(folder, name))) deleted += 1;
-            for (const blob of group.blobs) if (tryUnlink(join(folder, blob))) deleted += 1;
-          }
-        }
+        await this.forEachReleasedAsset(prefix, undefined, ({ assetPath, sidecarPath, dataPaths }) => {
+          // The sidecar goes first: from then on the asset is a miss, and leftovers are swept at start.
+          if (!removed(sidecarPath)) return;
+          this.forgetLoose(assetPath);
+          for (const path of dataPaths) if (removed(path)) deleted += 1;
+        });
       }
     } catch {
       // what was removed stands; the rest is left to the next start
-      return { deleted };
+      return { deleted, freedBytes };
     }
     this.setPendingDeletion(key, undefined);
-    return { deleted };
+    return { deleted, freedBytes };
   }
 
   /** Data files that a sidecar names and that are complete, plus the store's own files; orphans are left out. */
@@ -1138,6 +1272,95 @@ export class OfflineStore {
 
   private stateFile(key: string): string {
     return join(this.root, STATE_FOLDER, `${sha256Hex(key)}.json`);
+  }
+
+  private filesFile(key: string): string {
+    return join(this.root, STATE_FOLDER, `${sha256Hex(key)}${FILES_SUFFIX}`);
+  }
+
+  /** Records the URLs a complete save stored for the project: what a check reads again. */
+  noteProjectFiles(key: string, urls: readonly string[]): boolean {
+    const text = keyText(key);
+    if (text === '' || !Array.isArray(urls)) return false;
+    return this.writeJsonAtomic(this.filesFile(text), { version: 1, key: text, urls });
+  }
+
+  /** The URLs the project's save stored, or nothing for a project saved before saves recorded them. */
+  projectFiles(key: string): string[] | undefined {
+    const text = keyText(key);
+    if (text === '') return undefined;
+    try {
+      const saved: unknown = JSON.parse(readFileSync(this.filesFile(text), 'utf8'));
+      if (!isObject(saved) || saved.key !== text || !Array.isArray(saved.urls)) return undefined;
+      return saved.urls.filter((url): url is string => typeof url === 'string');
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Reads every stored file of a complete project again against its sidecar: the size, and the content
+   * hash where the sidecar records one. The files are those the save recorded, or for a project saved
+   * before saves recorded them, the stored assets under its prefix. Nothing for a project that is not
+   * completely saved.
+   */
+  async checkProject(key: string): Promise<CopyCheck | undefined> {
+    const text = keyText(key);
+    if (text === '' || !isRegistryComplete(this.projectInfo(text))) return undefined;
+    const listed = this.projectFiles(text);
+    const urls = listed ?? (await this.storedUnder(this.prefixOf(text)));
+    const observations: FileObservation[] = [];
+    for (const url of urls) observations.push(await this.observe(url));
+    return copyCheck(observations, listed !== undefined);
+  }
+
+  private async storedUnder(prefix: string | undefined): Promise<string[]> {
+    const urls: string[] = [];
+    if (prefix === undefined) return urls;
+    const slice = new LoopSlice();
+    for await (const { folder, files } of this.folders(slice)) {
+      if (!this.isAssetFolder(folder)) continue;
+      for (const name of files) {
+        await slice.turn();
+        if (!name.endsWith(SIDECAR_SUFFIX)) continue;
+        const url = sidecarUrl(join(folder, name));
+        if (url?.startsWith(prefix)) urls.push(url);
+      }
+    }
+    return urls.sort();
+  }
+
+  /** One file as its sidecar records it and as the disk holds it; the data is hashed as it is read. */
+  private async observe(url: string): Promise<FileObservation> {
+    const missing: FileObservation = { url, recorded: false };
+    const assetPath = this.assetPath(url);
+    if (assetPath === undefined) return missing;
+    let meta: unknown;
+    try {
+      meta = JSON.parse(await readFile(assetPath + SIDECAR_SUFFIX, 'utf8'));
+    } catch {
+      return missing;
+    }
+    const dataPath = dataPathFor(assetPath, meta);
+    if (dataPath === undefined) return missing;
+    const sidecar = meta as AssetMeta;
+    const observation: FileObservation = { url, recorded: true };
+    if (typeof sidecar.bytes === 'number') observation.recordedBytes = sidecar.bytes;
+    const recorded = recordedHash(sidecar);
+    if (recorded !== undefined) observation.recordedHash = recorded;
+    try {
+      const hash = createHash('sha256');
+      let bytes = 0;
+      for await (const piece of createReadStream(dataPath) as AsyncIterable<Buffer>) {
+        bytes += piece.byteLength;
+        if (recorded !== undefined) hash.update(piece);
+      }
+      observation.actualBytes = bytes;
+      if (recorded !== undefined) observation.actualHash = hash.digest('hex');
+    } catch {
+      // no readable data file: missing
+    }
+    return observation;
   }
 
   readProjectState(key: string): SavedState | undefined {

@@ -45,6 +45,10 @@ export interface OrvexBridge {
   openOfflineLibrary(): Promise<unknown>;
   openOnlinePlatform(): Promise<unknown>;
   cancelOffline(key: unknown): Promise<unknown>;
+  offlineDeletePlan(key: unknown): Promise<unknown>;
+  offlineDelete(key: unknown): Promise<unknown>;
+  offlineCheck(key: unknown): Promise<unknown>;
+  offlineRepair(key: unknown): Promise<unknown>;
   appUpdateState(): Promise<unknown>;
   checkForAppUpdate(): Promise<unknown>;
   downloadAppUpdate(): Promise<unknown>;
@@ -102,6 +106,10 @@ function createOrvexBridge(transport: PageBridgeTransport): OrvexBridge {
     ['openOfflineLibrary', 'orvex:openOfflineLibrary', false],
     ['openOnlinePlatform', 'orvex:openOnlinePlatform', false],
     ['cancelOffline', 'orvex:offlineCancel', true],
+    ['offlineDeletePlan', 'orvex:offlineDeletePlan', true],
+    ['offlineDelete', 'orvex:offlineDelete', true],
+    ['offlineCheck', 'orvex:offlineCheck', true],
+    ['offlineRepair', 'orvex:offlineRepair', true],
     ['appUpdateState', 'orvex:appUpdateState', false],
     ['checkForAppUpdate', 'orvex:checkForAppUpdate', false],
     ['downloadAppUpdate', 'orvex:downloadAppUpdate', false],

@@ -24,7 +24,13 @@ import {
 } from './report_store.ts';
 
 export type RateLimitedEndpoint =
-  'shareGrant' | 'shareCheck' | 'diagUpload' | 'reportElevation' | 'complexEntry' | 'inspectionState';
+  | 'shareGrant'
+  | 'shareCheck'
+  | 'diagUpload'
+  | 'reportElevation'
+  | 'complexEntry'
+  | 'inspectionState'
+  | 'photoPoses';
 
 export interface RateLimit {
   windowMs: number;
@@ -38,6 +44,7 @@ export const DEFAULT_RATE_LIMITS: Readonly<Record<RateLimitedEndpoint, RateLimit
   reportElevation: { windowMs: 60_000, max: 600 },
   complexEntry: { windowMs: 60_000, max: 30 },
   inspectionState: { windowMs: 60_000, max: 600 },
+  photoPoses: { windowMs: 60_000, max: 600 },
 });
 
 export interface DiagnosticUpload {
@@ -64,6 +71,8 @@ export interface ApiOptions {
   diagnosticsLog: string | null;
   /** The viewer address of an inspection, for the complex-share entry's list. */
   viewerPath: (insp: string) => string | null;
+  /** The photo pose document of an inspection's drone flight, or null when it has none. */
+  photoPoses: (insp: string) => object | null;
 }
 
 const GRANT_REQUEST_BYTES = 16 * 1024;
@@ -71,6 +80,7 @@ const DIAG_BODY_BYTES = 64 * 1024;
 const REPORT_BODY_BYTES = 32 * 1024 * 1024;
 const REPORT_PREFIX = '/report-elevation/';
 const STATE_PATH = '/inspection-state';
+const POSES_PATH = '/photo-poses';
 const STATE_BODY_BYTES = 16 * 1024 * 1024;
 const DIAG_ID = /^[A-Za-z0-9_.-]{1,64}$/;
 
@@ -335,6 +345,17 @@ export function createApiHandler(options: ApiOptions): (call: Call) => Promise<R
     return jsonReply(200, { ok: true, savedAt });
   }
 
+  /** The poses of an inspection's photos, for the review tools; read by anybody with the inspection's link. */
+  async function photoPoses(call: Call): Promise<Reply> {
+    if (call.method !== 'GET') return methodNotAllowed('GET');
+    const tooMany = await limited('photoPoses', call);
+    if (tooMany !== null) return tooMany;
+    const insp = call.url.searchParams.get('insp') ?? '';
+    const document = state.inspection(insp) === null ? null : options.photoPoses(insp);
+    if (document === null) return refusal(404, 'not-found');
+    return jsonReply(200, { ok: true, insp, ...document });
+  }
+
   async function complexEntry(call: Call): Promise<Reply> {
     if (call.method !== 'POST') return methodNotAllowed('POST');
     const tooMany = await limited('complexEntry', call);
@@ -360,6 +381,7 @@ export function createApiHandler(options: ApiOptions): (call: Call) => Promise<R
     if (path === '/diag-upload') return diagUpload(call);
     if (path === '/complex-entry') return complexEntry(call);
     if (path === STATE_PATH) return inspectionState(call);
+    if (path === POSES_PATH) return photoPoses(call);
     if (path.startsWith(REPORT_PREFIX)) return reportElevation(call);
     return refusal(404, 'not-found');
   };

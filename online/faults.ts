@@ -18,6 +18,8 @@ export interface FaultRule {
   resetAfterBytes?: number;
   /** Closes the connection without any answer. */
   goAway?: boolean;
+  /** Holds each matching request until the rule is removed, then gives the real reply. */
+  hold?: boolean;
   /** How many matching requests the rule affects; without limit when absent. */
   times?: number;
 }
@@ -35,6 +37,7 @@ const RULE_MEMBERS: Readonly<Record<keyof FaultRule, 'string' | 'number' | 'bool
   retryAfterSec: 'number',
   resetAfterBytes: 'number',
   goAway: 'boolean',
+  hold: 'boolean',
   times: 'number',
 };
 
@@ -56,6 +59,7 @@ export function parseFaultRule(value: unknown): FaultRule | null {
     checked.status !== undefined,
     checked.resetAfterBytes !== undefined,
     checked.goAway === true,
+    checked.hold === true,
   ];
   const valid =
     wholeAtLeast(checked.latencyMs, 0) &&
@@ -79,26 +83,43 @@ function patternMatches(pattern: string | undefined, text: string): boolean {
   return new RegExp(`^${source}$`, 's').test(text);
 }
 
+/** A rule as a request takes it; a holding rule's `released` settles when the rule is removed. */
+export type TakenFault = FaultRule & { released?: Promise<void> };
+
 export class FaultBook {
   #rules: ActiveFault[] = [];
   #nextId = 1;
+  /** Holding rules by id, until they are removed (a worn-out one keeps holding what it took). */
+  #holds = new Map<number, { released: Promise<void>; release: () => void }>();
 
   add(rule: FaultRule): number {
     const parsed = parseFaultRule(rule);
     if (parsed === null) throw new Error('invalid fault rule');
     const id = this.#nextId++;
     this.#rules.push({ ...parsed, id });
+    if (parsed.hold) {
+      let release = () => {};
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      this.#holds.set(id, { released, release });
+    }
     return id;
   }
 
   remove(id: number): boolean {
     const before = this.#rules.length;
     this.#rules = this.#rules.filter((rule) => rule.id !== id);
-    return this.#rules.length !== before;
+    const hold = this.#holds.get(id);
+    this.#holds.delete(id);
+    hold?.release();
+    return this.#rules.length !== before || hold !== undefined;
   }
 
   clear(): void {
     this.#rules = [];
+    for (const hold of this.#holds.values()) hold.release();
+    this.#holds.clear();
   }
 
   list(): ActiveFault[] {
@@ -106,7 +127,7 @@ export class FaultBook {
   }
 
   /** The rule for this request, counted as used; null when none matches. */
-  take(host: string, path: string, method: string): FaultRule | null {
+  take(host: string, path: string, method: string): TakenFault | null {
     const rule = this.#rules.find(
       (candidate) =>
         patternMatches(candidate.host, host) &&
@@ -116,9 +137,10 @@ export class FaultBook {
     if (rule === undefined) return null;
     if (rule.times !== undefined) {
       rule.times -= 1;
-      if (rule.times === 0) this.remove(rule.id);
+      if (rule.times === 0) this.#rules = this.#rules.filter((candidate) => candidate !== rule);
     }
-    const { id: _id, ...copy } = rule;
-    return copy;
+    const { id, ...copy } = rule;
+    const hold = this.#holds.get(id);
+    return hold === undefined ? copy : { ...copy, released: hold.released };
   }
 }

@@ -51,7 +51,8 @@ code { font-family: ui-monospace, 'SFMono-Regular', Menlo, Consolas, monospace; 
 #message { min-height: 1.6em; color: var(--warn); }
 `;
 
-function page(title: string, body: string, script = ''): string {
+/** A page of the stand-in with its style; the script runs at the end of the body. */
+export function page(title: string, body: string, script = ''): string {
   return `<!doctype html>
 <html lang="ko">
 <head>
@@ -284,6 +285,8 @@ export function startPage(model: StartPageModel): string {
 ${signInSection(model)}
 <section><h2>보고서</h2><div class="controls">${link(REPORT_PAGE, '입면 보고서 편집')}</div>
 <p class="note">보고서 문서는 데스크톱 앱의 보고서 전송 통로로만 읽고 씁니다 (로그인한 기관 편집자).</p></section>
+<section><h2>검토 레이어</h2><div class="controls">${link(REVIEW_PAGE, '촬영 범위·FACE 위상 검토')}</div>
+<p class="note">샘플 건물의 사진 촬영 범위, 표면 소유권, FACE 위상 후보, 층 경계와 입면 격자를 뷰어에 띄워 봅니다.</p></section>
 <section><h2>샘플 모델</h2>${models || '<p class="note">샘플 모델이 없습니다.</p>'}</section>
 ${complexSection(model)}
 ${platformSection(model)}
@@ -332,6 +335,9 @@ const ENTRY_SCRIPT = `
   }
 })();
 `;
+
+/** The stand-in's review page: the viewer beside the review layers' members (online/review_page.ts). */
+export const REVIEW_PAGE = '/review-layers.html';
 
 /** The stand-in's report page: it reads and writes report documents through the desktop's transport. */
 export const REPORT_PAGE = '/report.html';

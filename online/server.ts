@@ -44,6 +44,7 @@ import {
   type SampleEntry,
   storageUrl,
 } from './sample_models.ts';
+import { facadePhotoPoses } from './samples/photo_poses.ts';
 import { readStatic } from './static_files.ts';
 import { checkoutVersion, feedDocument, makeRelease, type Release, releaseUrl } from './update_feed.ts';
 import { createWebHandler } from './web.ts';
@@ -248,6 +249,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       const inspection = state.inspection(insp);
       return inspection === null ? null : viewerPathFor(inspection.sample, inspection.org);
     },
+    photoPoses: (insp) => {
+      const sample = state.inspection(insp)?.sample;
+      return sample?.kind === 'tileset' && sample.form === undefined ? facadePhotoPoses() : null;
+    },
   });
 
   const startPageModel = (): Omit<StartPageModel, 'signedIn'> => ({
@@ -394,6 +399,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     const controlPath = role === 'web' && url.pathname.startsWith(CONTROL_PREFIX);
     const fault = controlPath ? null : faults.take(host, url.pathname, method);
     if (fault?.latencyMs !== undefined) await new Promise((resolve) => setTimeout(resolve, fault.latencyMs));
+    if (fault?.released) await fault.released;
     if (fault?.goAway) {
       request.socket.destroy();
       log(`${describe} fault: connection closed`);

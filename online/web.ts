@@ -7,11 +7,13 @@ import {
   complexEntryPage,
   notFoundPage,
   REPORT_PAGE,
+  REVIEW_PAGE,
   reportPage,
   type StartPageModel,
   startPage,
 } from './pages.ts';
 import { PERSONAS, type Persona, type PlatformState } from './platform_state.ts';
+import { REVIEW_DOCUMENTS_PREFIX, reviewDocumentReply, reviewPage } from './review_page.ts';
 import { readStatic } from './static_files.ts';
 
 export const SESSION_COOKIE = 'orvex_stand_in_session';
@@ -82,6 +84,23 @@ export function createWebHandler(options: WebOptions): (call: Call) => Promise<R
     return jsonReply(200, { signedIn: true, user: found.user, token: found.token });
   }
 
+  /** The review page over the later facade save, the one the review documents describe. */
+  function reviewLayersPage(): Reply {
+    const facade = options
+      .startPageModel()
+      .samples.filter(({ sample }) => sample.kind === 'tileset' && sample.form === undefined)
+      .at(-1);
+    if (!facade) return htmlReply(404, notFoundPage(REVIEW_PAGE));
+    const query = new URLSearchParams({
+      tileset: facade.address,
+      insp: facade.sample.insp,
+      building: facade.sample.building,
+      org: facade.org,
+      title: facade.sample.title,
+    });
+    return htmlReply(200, reviewPage(`/viewer.html?${query}`));
+  }
+
   async function page(call: Call): Promise<Reply> {
     const path = call.url.pathname;
     if (path === '/') {
@@ -102,6 +121,7 @@ export function createWebHandler(options: WebOptions): (call: Call) => Promise<R
     }
     if (path === ENTRY_PAGE) return htmlReply(200, complexEntryPage());
     if (path === REPORT_PAGE) return htmlReply(200, reportPage());
+    if (path === REVIEW_PAGE) return reviewLayersPage();
     return htmlReply(404, notFoundPage(path));
   }
 
@@ -113,6 +133,7 @@ export function createWebHandler(options: WebOptions): (call: Call) => Promise<R
     if (path === '/__stand-in/session') return session(call);
     if (call.method !== 'GET' && call.method !== 'HEAD')
       return refusal(405, 'method-not-allowed', { allow: 'GET, HEAD' });
+    if (path.startsWith(REVIEW_DOCUMENTS_PREFIX)) return reviewDocumentReply(call);
     return page(call);
   };
 }

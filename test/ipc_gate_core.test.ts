@@ -11,6 +11,7 @@ import {
   type IpcTier,
   ipcChannelAllowed,
   LEGACY_CHANNELS,
+  LIBRARY_CHANNELS,
   OFFLINE_KEY_MAX,
   offlineKey,
   publicProjectInfo,
@@ -202,6 +203,31 @@ describe('assertIpcSender', () => {
     it(`refuses ${name}`, () =>
       assert.throws(() => assertIpcSender(senderEvent(fixture), channel, POLICY), forbidden));
   }
+
+  it('lets only the library page manage saved copies', () => {
+    const policy = { ...POLICY, libraryPage: POLICY.appFilePages[0] };
+    const senders: [string, string, IpcGatePolicy, boolean][] = [
+      ['the library page with a query', `${POLICY.appFilePages[0]}?x#y`, policy, true],
+      ['the library page in other letter case', POLICY.appFilePages[0]!.toUpperCase(), policy, true],
+      ['the offline viewer page', POLICY.appFilePages[1]!, policy, false],
+      ['the canonical origin', `${CANONICAL_ORIGIN}/`, policy, false],
+      ['the app origin', `${dev}/`, policy, false],
+      ['the older domain', `https://${legacy}/`, policy, false],
+      ['the library page when no library page is configured', POLICY.appFilePages[0]!, POLICY, false],
+    ];
+    for (const channel of LIBRARY_CHANNELS) {
+      for (const [name, url, senderPolicy, allowed] of senders) {
+        const call = () => assertIpcSender(senderEvent({ url }), channel, senderPolicy);
+        if (allowed) assert.equal(call(), 'app', `${name}: ${channel}`);
+        else assert.throws(call, forbidden, `${name}: ${channel}`);
+      }
+    }
+    // The library page keeps every other channel of its tier.
+    assert.equal(
+      assertIpcSender(senderEvent({ url: POLICY.appFilePages[0]! }), 'orvex:offlineStat', policy),
+      'app',
+    );
+  });
 
   it("takes the runtime port's event as it is", () => {
     const fits: RuntimeSenderEvent extends IpcSenderEvent ? true : false = true;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { API_ORIGIN } from '../app/build_settings.ts';
-import { APP_CHANNELS } from '../app/ipc_gate_core.ts';
+import { APP_CHANNELS, LIBRARY_CHANNELS } from '../app/ipc_gate_core.ts';
 import {
   NOT_SAVED_OFFLINE_TEXT,
   OFFLINE_LIBRARY_PAGE,
@@ -158,7 +158,7 @@ describe('when ready', () => {
       .slice(0, firstWindow)
       .filter((entry) => entry.startsWith('handle '))
       .map((entry) => entry.slice('handle '.length));
-    assert.deepEqual(registeredBefore.sort(), [...APP_CHANNELS, REPORT_CHANNEL].sort());
+    assert.deepEqual(registeredBefore.sort(), [...APP_CHANNELS, ...LIBRARY_CHANNELS, REPORT_CHANNEL].sort());
     assert.ok(runtime.journal.indexOf('menu') < firstWindow);
     assert.equal((runtime.updater as MemoryUpdateClient).checks, 1);
     assert.equal(runtime.app.userModelId, 'com.orvex.desktop');

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { GRANT_PUBLIC_JWK } from '../app/build_settings.ts';
 import { assertIpcSender } from '../app/ipc_gate_core.ts';
@@ -138,6 +138,7 @@ function setup(env: NodeJS.ProcessEnv = {}) {
   const policy = {
     appOrigin: CANONICAL_ORIGIN,
     appFilePages: [LIBRARY_PAGE, VIEWER_PAGE],
+    libraryPage: LIBRARY_PAGE,
     partition: PARTITION,
   };
   // The core's gate in front of every channel, as the application registers them.
@@ -237,6 +238,7 @@ describe('offlineViewerUrl', () => {
         savedAt: NOW,
         stateAvailable: false,
         stateSavedAt: null,
+        grantExp: null,
       }),
     );
     assert.equal(url.href.split('?')[0], VIEWER_PAGE);
@@ -587,5 +589,199 @@ describe('offline save service', () => {
     assert.equal(await caller.contents.invoke('orvex:openOnlinePlatform', []), false);
     assert.equal(caller.loads.length, loadsBefore);
     assert.deepEqual(harness.notices, [OFFLINE_PLATFORM_TEXT]);
+  });
+});
+
+describe('saved copies: saves side by side, check, repair and deletion', () => {
+  const tileUrl = (index: number) => `${STORAGE}/site/small/tiles/${index}.b3dm`;
+  const assetFile = (store: OfflineStore, url: string) => {
+    const meta = store.read(url)!.meta;
+    return join(store.root, STORAGE_HOST_NAME, meta.dataFile!);
+  };
+
+  /** Releases of held answers; a test that fails early leaves none held behind it. */
+  const holds: (() => void)[] = [];
+  afterEach(() => {
+    for (const release of holds.splice(0)) release();
+  });
+
+  /** A model of two tiles whose tile answers wait, from the given hit on, until the test releases them. */
+  function heldModel(folder: string, fromHit = 1) {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    holds.push(release);
+    const url = `${STORAGE}/site/${folder}/tileset.json`;
+    server.json(url, tileset(2));
+    for (let index = 0; index < 2; index += 1) {
+      server.route(`${STORAGE}/site/${folder}/tiles/${index}.b3dm`, (hit) =>
+        hit >= fromHit ? { body: `${folder} tile`, heldUntil: released } : { body: `${folder} tile` },
+      );
+    }
+    return { url, release };
+  }
+
+  const settled = (promise: Promise<unknown>) => {
+    const state = { settled: false };
+    void promise.finally(() => {
+      state.settled = true;
+    });
+    return state;
+  };
+
+  it('runs saves of two keys side by side, each with its own progress to the page that asked', async () => {
+    const { store, service, openWindow } = setup();
+    const [north, south] = [heldModel('north'), heldModel('south')];
+    const [first, second] = [await openWindow(), await openWindow()];
+    const northSave = call(first, 'orvex:saveOffline', { tilesetUrl: north.url, grant: await grant() });
+    const northState = settled(northSave);
+    await until(contentRequested('north'), 'the first save to reach its tiles');
+    const southSave = call(second, 'orvex:saveOffline', { tilesetUrl: south.url, grant: await grant() });
+    await until(contentRequested('south'), 'the second save to reach its tiles while the first runs');
+    assert.equal(service.activeDownloads(), 2);
+
+    // A save of a key that runs is refused at once, from any page, and changes nothing of the running one.
+    for (const window of [first, second]) {
+      assert.deepEqual(
+        await call(window, 'orvex:saveOffline', { tilesetUrl: north.url, grant: await grant() }),
+        { ok: false, reason: 'in-progress' },
+      );
+    }
+
+    // The second save ends while the first is still held.
+    south.release();
+    const southResult = await southSave;
+    assert.equal(southResult.ok, true);
+    assert.equal(northState.settled, false);
+    assert.equal(service.activeDownloads(), 1);
+    assert.equal(store.projectStatus(south.url).state, 'saved');
+
+    north.release();
+    assert.equal((await northSave).ok, true);
+    assert.equal(service.activeDownloads(), 0);
+    for (const [window, key, result] of [
+      [first, north.url, await northSave],
+      [second, south.url, southResult],
+    ] as const) {
+      const progress = progressOf(window);
+      assert.ok(progress.length > 0);
+      assert.ok(
+        progress.every((event) => event.key === key),
+        'each page hears only of its own save',
+      );
+      assert.deepEqual(progress.at(-1), { key, done: result.total, failed: 0, total: result.total });
+    }
+  });
+
+  it('refuses a repair or a deletion of a copy under repair, and saves other keys meanwhile', async () => {
+    const { store, service, openWindow, backgroundEnds } = setup();
+    // The save's tile answers come at once, the repair's wait.
+    const east = heldModel('east', 2);
+    const viewer = await openWindow();
+    assert.equal(
+      (await call(viewer, 'orvex:saveOffline', { tilesetUrl: east.url, grant: await grant() })).ok,
+      true,
+    );
+    const library = await openWindow(LIBRARY_PAGE);
+    const tile = `${STORAGE}/site/east/tiles/0.b3dm`;
+    rmSync(assetFile(store, tile));
+    const repair = call(library, 'orvex:offlineRepair', east.url);
+    await until(() => server.hits(tile) === 2, 'the repair to ask for the missing file');
+    assert.equal(service.activeDownloads(), 1);
+
+    assert.deepEqual(await call(library, 'orvex:offlineRepair', east.url), {
+      ok: false,
+      reason: 'in-progress',
+    });
+    assert.deepEqual(await call(library, 'orvex:offlineDelete', east.url), {
+      ok: false,
+      reason: 'in-progress',
+    });
+    const other = call(viewer, 'orvex:saveOffline', { tilesetUrl: SMALL, grant: await grant() });
+    const otherState = settled(other);
+    await until(() => otherState.settled, 'a save of another key to end during the repair');
+    assert.equal((await other).ok, true);
+    assert.ok(
+      progressOf(library).every((event) => event.key === east.url),
+      'the library hears only of its repair',
+    );
+
+    // With every window closed the repair carries on, and its end is the end of the last download.
+    viewer.close();
+    library.close();
+    assert.equal(backgroundEnds(), 0);
+    east.release();
+    const repaired = await repair;
+    assert.equal(repaired.ok, true);
+    assert.equal(repaired.repaired, 1);
+    assert.equal(service.activeDownloads(), 0);
+    assert.equal(backgroundEnds(), 1);
+    assert.ok(store.read(tile));
+  });
+
+  it('checks a copy from the library, repairs exactly its missing and damaged files online, and deletes it', async () => {
+    const { store, runtime, openWindow } = setup();
+    const viewer = await openWindow();
+    assert.equal(
+      (await call(viewer, 'orvex:saveOffline', { tilesetUrl: SMALL, grant: await grant() })).ok,
+      true,
+    );
+    const library = await openWindow(LIBRARY_PAGE);
+    // Only the library page manages copies.
+    await assert.rejects(call(viewer, 'orvex:offlineCheck', SMALL), /orvex-ipc-sender-forbidden/);
+    await assert.rejects(call(viewer, 'orvex:offlineDelete', SMALL), /orvex-ipc-sender-forbidden/);
+
+    const whole = await call(library, 'orvex:offlineCheck', SMALL);
+    assert.deepEqual(
+      [whole.whole, whole.checked, whole.missingCount, whole.damagedCount, whole.sizeOnly, whole.listed],
+      [true, 5, 0, 0, 0, true],
+    );
+
+    rmSync(assetFile(store, tileUrl(0)));
+    const altered = assetFile(store, tileUrl(2));
+    writeFileSync(altered, readFileSync(altered).reverse());
+    const broken = await call(library, 'orvex:offlineCheck', SMALL);
+    assert.deepEqual([broken.whole, broken.missing, broken.damaged], [false, [tileUrl(0)], [tileUrl(2)]]);
+    assert.equal(store.read(tileUrl(2)), undefined, 'a damaged file is never served');
+
+    runtime.online = false;
+    assert.deepEqual(await call(library, 'orvex:offlineRepair', SMALL), { ok: false, reason: 'offline' });
+    runtime.online = true;
+    server.requests.length = 0;
+    const repaired = await call(library, 'orvex:offlineRepair', SMALL);
+    assert.equal(repaired.ok, true);
+    assert.equal(repaired.repaired, 2);
+    assert.equal((repaired.check as Record<string, unknown>).whole, true);
+    assert.deepEqual(
+      server.requests.map((request) => request.url).sort(),
+      [tileUrl(0), tileUrl(2)],
+      'only the two files went to the network',
+    );
+    assert.deepEqual(progressOf(library).at(-1), { key: SMALL, repair: true, done: 2, failed: 0, total: 2 });
+    for (const index of [0, 1, 2]) assert.ok(store.read(tileUrl(index)), `tile ${index} is served again`);
+
+    const plan = await call(library, 'orvex:offlineDeletePlan', SMALL);
+    assert.equal(plan.title, '저장 모델 · insp-7');
+    assert.ok((plan.bytes as number) > 0);
+    const deleted = await call(library, 'orvex:offlineDelete', SMALL);
+    assert.deepEqual(deleted, { ok: true, freedBytes: plan.bytes });
+    assert.equal(store.projectInfo(SMALL), undefined);
+    assert.equal(await call(library, 'orvex:offlineCheck', SMALL), null);
+    assert.deepEqual(await call(library, 'orvex:offlineDelete', SMALL), { ok: false, reason: 'not-found' });
+  });
+
+  it('repairs a copy only under its own grant', async () => {
+    const { store, openWindow } = setup();
+    const library = await openWindow(LIBRARY_PAGE);
+    await store.writeAsync(SMALL, Buffer.from(JSON.stringify(tileset(0))));
+    store.noteProject(SMALL, { total: 1, done: 1, failed: 0, optionalMissing: 0, at: NOW });
+    assert.deepEqual(await call(library, 'orvex:offlineRepair', SMALL), {
+      ok: false,
+      reason: 'invalid-grant',
+    });
+    const check = await call(library, 'orvex:offlineCheck', SMALL);
+    // Saved before saves recorded their files: the files under its folder, by size alone.
+    assert.deepEqual([check.whole, check.listed, check.checked], [true, false, 1]);
   });
 });

@@ -35,6 +35,7 @@ const sidecarOf = (store: OfflineStore, url: string) =>
   JSON.parse(readFileSync(`${assetPath(store, url)}.meta.json`, 'utf8'));
 const folderOf = (store: OfflineStore, url: string) => readdirSync(dirname(assetPath(store, url))).sort();
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+const sha256Of = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 const complete = (extra: Partial<ProjectRecord> = {}): ProjectRecord => ({
   total: 3,
   done: 2,
@@ -52,7 +53,8 @@ describe('asset pairs', () => {
     assert.equal(store.has(url), false);
     assert.equal(store.write(url, Buffer.from('first'), 'application/octet-stream'), true);
     const meta = sidecarOf(store, url);
-    assert.deepEqual(Object.keys(meta), ['contentType', 'url', 'bytes', 'generation', 'dataFile']);
+    assert.deepEqual(Object.keys(meta), ['contentType', 'url', 'bytes', 'generation', 'dataFile', 'sha256']);
+    assert.equal(meta.sha256, createHash('sha256').update('first').digest('hex'));
     assert.match(meta.generation, /^[0-9a-z]+[0-9a-f]{8}$/);
     assert.equal(meta.dataFile, `${cachePathFor(url)!.split('/')[1]}.g${meta.generation}.blob`);
     assert.deepEqual(store.read(url), { data: Buffer.from('first'), meta });
@@ -690,5 +692,114 @@ describe('refusals', () => {
     assert.deepEqual(await store.stat(), { count: 0, bytes: 0 });
     assert.equal(store.openCheck('k'), 'closed');
     assert.equal(store.heldCount(), 0);
+  });
+});
+
+describe('saved copies: deletion plan, content hashes and checks', () => {
+  const base = `https://${storage}/org/site`;
+  const outer = `${base}/tileset.json`;
+  const inner = `${base}/shared/tileset.json`;
+  const outerFiles = [outer, `${base}/0.b3dm`, `${base}/1.b3dm`];
+  // The nested copy's files lie in its own folder; the outer copy references one of them too.
+  const innerFiles = [inner, `${base}/shared/texture.ktx2`, `${base}/shared/2.b3dm`];
+
+  /** Every file of the store but its small records, which a deletion rewrites rather than frees. */
+  function storedBytes(root: string): number {
+    const records = new Set(['projects.json', 'attempts.json', 'deletions.json', 'clock.json']);
+    let bytes = 0;
+    for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+      if (entry.isFile() && !(entry.parentPath === root && records.has(entry.name)))
+        bytes += readFileSync(join(entry.parentPath, entry.name)).length;
+    }
+    return bytes;
+  }
+
+  async function twoCopies(): Promise<OfflineStore> {
+    const store = freshStore();
+    for (const url of [...outerFiles, ...innerFiles])
+      assert.ok(await store.writeAsync(url, Buffer.from(`${url} `.repeat(50))));
+    // An older generation of one of the outer copy's files goes with it.
+    const path = assetPath(store, outerFiles[1]!);
+    writeFileSync(join(dirname(path), sidecarOf(store, outerFiles[1]!).dataFile.replace('.g', '.g0')), 'old');
+    store.noteProject(outer, complete());
+    store.noteProjectFiles(outer, [...outerFiles, innerFiles[1]!]);
+    store.writeProjectState(outer, { items: [] });
+    store.noteProject(inner, complete());
+    store.noteProjectFiles(inner, innerFiles);
+    return store;
+  }
+
+  it('deletes one of two copies that share files, keeps the other whole, and frees what the plan said', async () => {
+    for (const [remove, remain] of [
+      [outer, inner],
+      [inner, outer],
+    ] as const) {
+      const store = await twoCopies();
+      const plan = await store.deletionPlan(remove);
+      const before = storedBytes(store.root);
+      const { freedBytes } = await store.deleteCopy(remove);
+      const freedOnDisk = before - storedBytes(store.root);
+      assert.equal(freedBytes, freedOnDisk, `${remove}: the deletion's count is what the disk freed`);
+      assert.equal(plan.bytes, freedOnDisk, `${remove}: the plan named what the disk freed`);
+      const check = await store.checkProject(remain);
+      assert.equal(check?.whole, true, `${remain} stays whole`);
+      assert.equal(store.projectInfo(remove), undefined);
+    }
+    // Deleting the outer copy frees its own three files (one with an older generation); the nested copy
+    // lies under the outer one's folder, so deleting it frees only its records.
+    const store = await twoCopies();
+    assert.equal((await store.deletionPlan(outer)).files, 4);
+    assert.equal((await store.deletionPlan(inner)).files, 0);
+  });
+
+  it('records a content hash for every kind of write and never serves data that does not match it', async () => {
+    const store = freshStore();
+    const urls = [`${base}/sync.b3dm`, `${base}/async.b3dm`, `${base}/streamed.b3dm`];
+    const body = (url: string) => Buffer.from(`${url} data`);
+    store.write(urls[0]!, body(urls[0]!));
+    await store.writeAsync(urls[1]!, body(urls[1]!));
+    const writer = await store.beginWrite(urls[2]!);
+    const streamed = body(urls[2]!);
+    assert.ok(await writer!.append([streamed.subarray(0, 5), streamed.subarray(5)]));
+    assert.ok(await writer!.commit());
+    for (const url of urls) {
+      assert.equal(sidecarOf(store, url).sha256, sha256Of(body(url)), url);
+      assert.deepEqual(store.read(url)?.data, body(url), url);
+    }
+
+    // The same size, other bytes: no read, no served answer, and a streamed answer fails at its end.
+    const damaged = urls[1]!;
+    const data = join(dirname(assetPath(store, damaged)), sidecarOf(store, damaged).dataFile);
+    writeFileSync(data, Buffer.from(body(damaged)).reverse());
+    assert.equal(store.read(damaged), undefined);
+    assert.equal(store.serve(damaged, 1024 * 1024), undefined);
+    const served = store.serve(damaged, 0);
+    assert.ok(served && !(served.body instanceof Uint8Array));
+    await assert.rejects(new Response(served.body).arrayBuffer());
+    const whole = store.serve(urls[0]!, 0);
+    assert.deepEqual(
+      Buffer.from(await new Response(whole!.body as ReadableStream).arrayBuffer()),
+      body(urls[0]!),
+    );
+  });
+
+  it('reports exactly the removed and the altered file, and checks older sidecars by size alone', async () => {
+    const store = await twoCopies();
+    const removed = outerFiles[1]!;
+    const altered = outerFiles[2]!;
+    rmSync(join(dirname(assetPath(store, removed)), sidecarOf(store, removed).dataFile));
+    const alteredData = join(dirname(assetPath(store, altered)), sidecarOf(store, altered).dataFile);
+    writeFileSync(alteredData, Buffer.from(readFileSync(alteredData)).reverse());
+    // A sidecar of an older version: no hash.
+    const older = `${assetPath(store, outer)}.meta.json`;
+    const { sha256: _, ...olderMeta } = JSON.parse(readFileSync(older, 'utf8'));
+    writeFileSync(older, JSON.stringify(olderMeta));
+
+    const check = await store.checkProject(outer);
+    assert.deepEqual(
+      [check?.missing, check?.damaged, check?.sizeOnly, check?.checked, check?.listed],
+      [[removed], [altered], 1, 4, true],
+    );
+    assert.equal(await store.checkProject('https://x/unknown/tileset.json'), undefined);
   });
 });

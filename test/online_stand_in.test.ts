@@ -18,6 +18,8 @@ import { serverDateSec } from '../app/offline_grant.ts';
 import { type ShareGrant, verifyGrant } from '../app/share_grant_core.ts';
 import { ENGINE_BASE_URL, ICON_STYLESHEET_URL } from '../online/cdn.ts';
 import type { TilesetSample } from '../online/sample_models.ts';
+import { eastNorthUpToEcef, transformPoint } from '../online/samples/geodesy.ts';
+import { facadePhotoShots, type PhotoPose } from '../online/samples/photo_poses.ts';
 import {
   launchStandInBrowser,
   type StandInBrowser,
@@ -254,6 +256,57 @@ describe('share grants', () => {
     assert.equal(answer.grant.tier, 'owner');
     assert.equal(await verifyGrant(GRANT_PUBLIC_JWK, answer.grant), true);
     await page.close();
+  });
+});
+
+describe('photo poses', () => {
+  const posesUrl = (insp: string) => `${API_ORIGIN}/photo-poses?${new URLSearchParams({ insp })}`;
+
+  it("answers the facade flight's poses, each looking at the wall point at its photo's centre", async () => {
+    const answer = (await (await fetchStandIn(posesUrl(sample.insp))).json()) as {
+      ok: boolean;
+      poses: Record<string, PhotoPose>;
+    };
+    assert.equal(answer.ok, true);
+    const shots = facadePhotoShots();
+    assert.deepEqual(
+      Object.keys(answer.poses),
+      shots.map((shot) => shot.id),
+    );
+    for (const shot of shots) {
+      const pose = answer.poses[shot.id]!;
+      // The view direction from heading and elevation in the camera's east-north-up frame.
+      const [e, n, u] = [0, 4, 8].map((column) => {
+        const frame = eastNorthUpToEcef({ longitude: pose.lon, latitude: pose.lat, height: pose.alt });
+        return [frame[column]!, frame[column + 1]!, frame[column + 2]!];
+      }) as [number[], number[], number[]];
+      const yaw = (pose.yaw * Math.PI) / 180;
+      const pitch = (pose.pitch * Math.PI) / 180;
+      const forward = [0, 1, 2].map(
+        (i) =>
+          e[i]! * Math.sin(yaw) * Math.cos(pitch) +
+          n[i]! * Math.cos(yaw) * Math.cos(pitch) +
+          u[i]! * Math.sin(pitch),
+      );
+      const camera = transformPoint(
+        eastNorthUpToEcef({ longitude: pose.lon, latitude: pose.lat, height: pose.alt }),
+        [0, 0, 0],
+      );
+      const toAim = [shot.aim.x - camera.x, shot.aim.y - camera.y, shot.aim.z - camera.z];
+      const distance = Math.hypot(...toAim);
+      const missed = Math.hypot(...toAim.map((value, i) => value / distance - forward[i]!));
+      assert.ok(missed < 1e-6, `${shot.id} looks ${missed} off its aim`);
+      assert.ok(
+        Math.hypot(camera.x - shot.position.x, camera.y - shot.position.y, camera.z - shot.position.z) < 1e-3,
+      );
+    }
+  });
+
+  it('finds nothing for an inspection without photos or an unknown one', async () => {
+    const report = standIn.catalogue.samples.find((entry) => entry.kind === 'photo-report')!;
+    for (const insp of [report.insp, 'insp-unknown']) {
+      assert.equal((await fetchStandIn(posesUrl(insp))).status, 404, insp);
+    }
   });
 });
 
@@ -569,6 +622,25 @@ describe('faults on request', () => {
     assert.deepEqual(standIn.control.faults(), []);
   });
 
+  it('holds requests until the rule is removed, also once the rule has worn out', async () => {
+    const id = standIn.control.addFault({ host: STORAGE_HOST, path: '*/tileset.json', hold: true, times: 1 });
+    let answered = false;
+    const held = fetchStandIn(tileset()).then((response) => {
+      answered = true;
+      return response;
+    });
+    while (standIn.control.faults().length > 0) await new Promise((resolve) => setImmediate(resolve));
+    // Worn out by the first request, the rule lets the next one through while it still holds the first.
+    const next = await fetchStandIn(tileset());
+    assert.equal(next.status, 200);
+    await next.arrayBuffer();
+    assert.equal(answered, false);
+    assert.equal(standIn.control.removeFault(id), true);
+    const released = await held;
+    assert.equal(released.status, 200);
+    await released.arrayBuffer();
+  });
+
   it('cuts a body off in the middle, for Node clients and pages alike', async () => {
     standIn.control.addFault({ host: STORAGE_HOST, path: '*/tileset.json', resetAfterBytes: 16, times: 2 });
     const response = await fetchStandIn(tileset());
@@ -609,6 +681,7 @@ describe('faults on request', () => {
     const cases: [unknown, number][] = [
       [{ host: STORAGE_HOST, status: 502, times: 1 }, 200],
       [{ status: 502, goAway: true }, 400],
+      [{ hold: true, resetAfterBytes: 4 }, 400],
       [{ retryAfterSec: 3 }, 400],
       [{ host: STORAGE_HOST }, 400],
       [{ status: 99 }, 400],

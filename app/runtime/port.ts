@@ -202,6 +202,14 @@ export interface ChildProcessGoneDetails {
   serviceName?: string;
 }
 
+/** A file that a page downloaded, once the browser has finished with it. */
+export interface FinishedDownload {
+  /** The name the page suggested. */
+  fileName: string;
+  /** Where the browser saved the file; null when it was not saved (cancelled or failed). */
+  path: string | null;
+}
+
 export interface AppEventMap {
   /** Another launch of the application handed over its arguments. */
   'second-instance': (argv: readonly string[]) => void;
@@ -209,6 +217,8 @@ export interface AppEventMap {
   'open-url': (event: PreventableEvent, url: string) => void;
   'window-all-closed': () => void;
   'child-process-gone': (details: ChildProcessGoneDetails) => void;
+  /** A page's download ended: saved where the browser keeps its downloads, or not saved. */
+  'download-done': (download: FinishedDownload) => void;
 }
 
 export interface AppPort extends Events<AppEventMap> {

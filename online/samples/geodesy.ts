@@ -1,5 +1,12 @@
 // Places a local east-north-up frame on the WGS84 ellipsoid: the tileset's root transform and the
-// conversion of local points (metres east, north, up) to earth-centred, earth-fixed positions.
+// conversion of local points (metres east, north, up) to earth-centred, earth-fixed positions. The
+// ellipsoid's own conversions are the viewer's.
+
+import {
+  type Geodetic,
+  geodeticToEcef,
+  ecefToGeodetic as positionOf,
+} from '../../site/src/viewer/wgs84_core.ts';
 
 export interface Point {
   x: number;
@@ -7,30 +14,8 @@ export interface Point {
   z: number;
 }
 
-export interface Geodetic {
-  /** Degrees east. */
-  longitude: number;
-  /** Degrees north. */
-  latitude: number;
-  /** Metres above the ellipsoid. */
-  height: number;
-}
-
-const WGS84_A = 6378137;
-const WGS84_F = 1 / 298.257223563;
-const WGS84_E2 = WGS84_F * (2 - WGS84_F);
-
-function geodeticToEcef({ longitude, latitude, height }: Geodetic): Point {
-  const lon = (longitude * Math.PI) / 180;
-  const lat = (latitude * Math.PI) / 180;
-  const sinLat = Math.sin(lat);
-  const n = WGS84_A / Math.sqrt(1 - WGS84_E2 * sinLat * sinLat);
-  return {
-    x: (n + height) * Math.cos(lat) * Math.cos(lon),
-    y: (n + height) * Math.cos(lat) * Math.sin(lon),
-    z: (n * (1 - WGS84_E2) + height) * sinLat,
-  };
-}
+export type { Geodetic };
+export { geodeticToEcef };
 
 /** The 4×4 column-major matrix that takes local east-north-up metres at `origin` to ECEF. */
 export function eastNorthUpToEcef(origin: Geodetic): number[] {
@@ -53,4 +38,11 @@ export function transformPoint(
     y: m(1) * x + m(5) * y + m(9) * z + m(13),
     z: m(2) * x + m(6) * y + m(10) * z + m(14),
   };
+}
+
+/** The geodetic position of an earth-centred, earth-fixed point; the earth's centre has none. */
+export function ecefToGeodetic(point: Point): Geodetic {
+  const geodetic = positionOf(point);
+  if (geodetic === null) throw new Error('no geodetic position for this point');
+  return geodetic;
 }

@@ -705,7 +705,15 @@ declare global {
     if (viewBar && !document.getElementById('keyboardSpeedToggle')) {
       const host = document.createElement('span');
       host.id = 'keyboardSpeedHost';
-      host.hidden = (globalThis as { __isMobile?: boolean }).__isMobile === true;
+      const hideOnPhones = () => {
+        host.hidden = (globalThis as { __isMobile?: boolean }).__isMobile === true;
+      };
+      hideOnPhones();
+      // The phone flag comes from a deferred script, which may run after this mount; every deferred script
+      // has run once the document is parsed.
+      if (document.readyState === 'loading') {
+        document.addEventListener('DOMContentLoaded', hideOnPhones, { once: true });
+      }
       viewBar.append(host);
       speedMenu = mountPercentMenu({
         doc: document,

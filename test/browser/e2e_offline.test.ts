@@ -2,9 +2,10 @@
 // of the canonical origin saves the sample models with grants from the stand-in's API and sees the save's
 // progress; with the online switch off the start shows the library with the saved models, which opens the
 // offline viewer; the store answers every model file while offline; write endpoints are refused offline;
-// a clock set back holds a copy. The library page is photographed empty, with models and with held models.
+// a clock set back holds a copy; the offline viewer's export lands in the download folder and the core says
+// where. The library page is photographed empty, with models and with held models.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page, Response } from 'playwright-core';
@@ -12,11 +13,16 @@ import { API_ORIGIN, CANONICAL_ORIGIN } from '../../app/build_settings.ts';
 import { OFFLINE_LIBRARY_PAGE, OFFLINE_VIEWER_PAGE, STORE_FOLDER } from '../../app/main.ts';
 import { OfflineStore } from '../../app/offline_store.ts';
 import { storageUrl, type TilesetSample } from '../../online/sample_models.ts';
+import { savedInspection } from '../../online/samples/inspection_marks.ts';
+import { type ExportState, marksCsv, marksGeoJsonText } from '../../site/src/viewer/mark_export_core.ts';
+import { until } from '../support/chromium_fixture.ts';
 import {
   type E2eApp,
   type E2ePlatform,
+  offlineViewerSettled,
   SCREENSHOT_DIR,
   sampleFiles,
+  saveFromPage,
   scratchUserData,
   startE2eApp,
   startE2ePlatform,
@@ -30,6 +36,8 @@ const DAY_MS = 86_400_000;
 
 let platform: E2ePlatform;
 const userData = scratchUserData();
+/** The user's home of the launches: downloads land in its Downloads folder. */
+const home = scratchUserData();
 let app: E2eApp | null = null;
 
 before(async () => {
@@ -41,11 +49,16 @@ after(async () => {
   await app?.quit();
   await platform?.close();
   userData.close();
+  home.close();
 });
 
 async function launch(online: boolean): Promise<E2eApp> {
   await app?.quit();
-  app = await startE2eApp(platform, { userDataPath: userData.path, online });
+  app = await startE2eApp(platform, {
+    userDataPath: userData.path,
+    online,
+    env: { HOME: home.path, XDG_CONFIG_HOME: join(home.path, '.config') },
+  });
   return app;
 }
 
@@ -82,51 +95,6 @@ function screenshot(page: Page, name: string): Promise<Buffer> {
   return page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), fullPage: true });
 }
 
-interface SaveOutcome {
-  tier: string;
-  result: { ok: boolean; complete?: boolean; total?: number; done?: number; failed?: number };
-  progress: { key: string; done: number; failed: number; total: number; phase?: string }[];
-}
-
-/**
- * What the platform's viewer does to save: asks the API for a grant (signed in as the editor, or with the
- * inspection's edit key), then calls the bridge and listens to the save's progress.
- */
-const SAVE_FROM_PAGE = `async ({ apiOrigin, target, ekey }) => {
-  const headers = { 'content-type': 'application/json' };
-  const body = { insp: target.viewerParams.insp };
-  if (ekey) body.ekey = ekey;
-  else {
-    const signIn = await fetch('/__stand-in/sign-in', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ persona: 'editor' }),
-    });
-    headers.authorization = 'Bearer ' + (await signIn.json()).token;
-  }
-  const reply = await fetch(apiOrigin + '/share-grant', {
-    method: 'POST', headers, body: JSON.stringify(body), credentials: 'omit', cache: 'no-store',
-  });
-  const { grant } = await reply.json();
-  const progress = [];
-  const stop = orvex.onOfflineProgress((event) => progress.push(event));
-  const result = await orvex.saveOffline({ ...target, grant });
-  stop();
-  return { tier: grant.tier, result, progress };
-}`;
-
-function saveFromPage(page: Page, sample: TilesetSample, options: { ekey?: string; state?: object }) {
-  const target = {
-    tilesetUrl: tilesetUrlOf(sample),
-    viewerParams: { insp: sample.insp, building: sample.building, org: sample.org, title: sample.title },
-    title: sample.title,
-    ...(options.state ? { viewerState: options.state } : {}),
-  };
-  return page.evaluate(
-    `(${SAVE_FROM_PAGE})(${JSON.stringify({ apiOrigin: API_ORIGIN, target, ekey: options.ekey })})`,
-  ) as Promise<SaveOutcome>;
-}
-
 describe('offline use of saved models', () => {
   it('starts offline with an empty store on the empty library', async () => {
     const { mainPage } = await launch(false);
@@ -144,7 +112,7 @@ describe('offline use of saved models', () => {
     await page.waitForURL(`${CANONICAL_ORIGIN}/`);
     const [first, second] = platform.tilesets as [TilesetSample, TilesetSample];
 
-    const owner = await saveFromPage(page, first, { state: { version: 1, items: [] } });
+    const owner = await saveFromPage(page, first, { state: savedInspection('first').state });
     assert.equal(owner.tier, 'owner');
     assert.equal(owner.result.ok, true);
     assert.equal(owner.result.complete, true);
@@ -233,15 +201,7 @@ describe('offline use of saved models', () => {
       ],
     );
     // The offline viewer reads the project through the bridge and shows the stored model with its marks.
-    await page.waitForFunction(
-      () => {
-        const ready = (globalThis as { __orvexOfflineViewerReady?: { ok: boolean; error: unknown } })
-          .__orvexOfflineViewerReady;
-        return ready !== undefined && (ready.ok || ready.error !== null);
-      },
-      null,
-      { timeout: 60_000 },
-    );
+    await offlineViewerSettled(page);
     const ready = (await page.evaluate('__orvexOfflineViewerReady')) as Record<string, unknown>;
     assert.deepEqual(
       {
@@ -253,6 +213,35 @@ describe('offline use of saved models', () => {
       },
       { ok: true, key, stateLoaded: true, readOnly: true, error: null },
     );
+  });
+
+  it('exports the saved marks from the offline viewer into the download folder, and says where', async () => {
+    const page = await app!.mainPage();
+    const first = platform.tilesets[0]!;
+    await page.click('#exportCsv');
+    await page.click('#exportGeojson');
+    await until(() => app!.logs.filter((line) => line.startsWith('download:')).length === 2, 30_000);
+    assert.deepEqual(
+      app!.logs.filter((line) => line.startsWith('download:')),
+      ['download: saved', 'download: saved'],
+    );
+    const downloads = join(home.path, 'Downloads');
+    const saved = readdirSync(downloads).sort();
+    assert.equal(saved.length, 2);
+    assert.ok(
+      saved.every((name) => name.startsWith(`${first.title}_표기_`)),
+      saved.join(', '),
+    );
+    const csv = readFileSync(join(downloads, saved.find((name) => name.endsWith('.csv'))!), 'utf8');
+    const state = (await page.evaluate('Viewer.getState()')) as ExportState;
+    const marks = savedInspection('first').state as Record<string, unknown[]>;
+    assert.equal(
+      csv.split('\r\n').length - 2,
+      marks.cracks!.length + marks.measurements!.length + marks.annotations!.length,
+    );
+    assert.equal(csv, marksCsv(state));
+    const geojson = readFileSync(join(downloads, saved.find((name) => name.endsWith('.geojson'))!), 'utf8');
+    assert.equal(geojson, marksGeoJsonText(state, first.title));
   });
 
   it('answers every file of a saved model from the store while offline', async () => {

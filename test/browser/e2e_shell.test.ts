@@ -7,6 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { CANONICAL_ORIGIN } from '../../app/build_settings.ts';
 import { IPC_SENDER_FORBIDDEN } from '../../app/ipc_gate_core.ts';
+import { RESOURCE_SCHEME } from '../../app/local_resources.ts';
+import type { WindowPort } from '../../app/runtime/port.ts';
 import { until } from '../support/chromium_fixture.ts';
 import {
   type E2eApp,
@@ -156,5 +158,55 @@ describe('links to other sites', () => {
       assert.equal(page.url(), HOME);
       assert.equal(app.runtime.allWindows().length, windows);
     }
+  });
+});
+
+describe('addresses of other schemes', () => {
+  it('are refused like any off-policy navigation: no program starts and the window still hears the mouse', async () => {
+    const page = await atHome();
+    const before = new Set(app.runtime.allWindows());
+    await clickLink(page, UPLOADED_PAGE_URL, '_blank');
+    let window: WindowPort | undefined;
+    await until(() => {
+      window = app.runtime.allWindows().find((candidate) => !before.has(candidate));
+      return window?.contents.getURL() === UPLOADED_PAGE_URL;
+    });
+    const storage = await app.pageOf(window!);
+    await storage.waitForLoadState();
+    const refused: string[] = [];
+    // Listens after the core's own listener: what it decided is known by then.
+    window!.contents.on('will-navigate', (event, { url }) => {
+      if (event.defaultPrevented) refused.push(url);
+    });
+    const addresses = [`${RESOURCE_SCHEME}://app/library.html`, 'foo://x/y', 'mailto:someone@example.com'];
+    for (const address of addresses) {
+      await storage.evaluate((to) => {
+        document.documentElement.dataset.left = 'yes';
+        location.href = to;
+      }, address);
+      await until(() => refused.includes(address));
+      // The refusal's error page is replaced by the page that asked, loaded anew.
+      await until(() =>
+        storage
+          .evaluate(
+            (shown) =>
+              document.readyState === 'complete' &&
+              document.documentElement.dataset.left === undefined &&
+              location.href === shown,
+            UPLOADED_PAGE_URL,
+          )
+          .catch(() => false),
+      );
+      // The mouse reaches the page: a click on a link of its own goes where the policy sends it.
+      const opened = app.externalOpens.length;
+      await clickLink(storage, OTHER_SITE);
+      await until(() => app.externalOpens.length === opened + 1);
+      assert.equal(storage.url(), UPLOADED_PAGE_URL, address);
+    }
+    assert.deepEqual(
+      app.externalOpens.filter((url) => !url.startsWith('https:')),
+      [],
+    );
+    window!.close();
   });
 });

@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { buildAll } from '../../scripts/build.ts';
 import { PAGES_DIR } from '../../scripts/build-pages.ts';
+import { SCREENSHOT_DIR } from '../support/e2e_app.ts';
 
 const PAGE_URL = pathToFileURL(join(PAGES_DIR, 'offline.html')).href;
 const CHECKING_BOX = '저장 모델을 확인하고 있습니다…';
@@ -33,6 +34,8 @@ interface StubConfig {
   hold?: string[];
   /** Operations the bridge does not have (an older application). */
   omit?: string[];
+  /** Operations of the copy management that the bridge has besides the list's. */
+  more?: string[];
 }
 
 interface StubControl {
@@ -76,6 +79,7 @@ const STUB_BRIDGE_SCRIPT = `(config) => {
   for (const name of [
     'offlineProjects', 'offlineStat', 'openOfflineProject', 'openOnlinePlatform',
     'appUpdateState', 'checkForAppUpdate', 'downloadAppUpdate', 'installAppUpdate',
+    ...(config.more ?? []),
   ]) {
     bridge[name] = (...args) => answer(name, args);
   }
@@ -450,6 +454,59 @@ describe('offline library page: buttons and events', () => {
         `cards per row at ${width} px`,
       );
     }
+  });
+});
+
+describe('offline library page: managing copies', () => {
+  it('tells when each grant ends and checks a copy where the bridge can', async () => {
+    const nowSec = Math.floor(Date.now() / 1000);
+    const projects = [
+      { ...PROJECTS[0]!, title: '동관 외벽', grantExp: nowSec + 12 * 86_400 - 60 },
+      { ...PROJECTS[1]!, grantExp: nowSec + 2 * 86_400 },
+      {
+        ...PROJECTS[1]!,
+        key: 'https://storage.example/models/c/tileset.json',
+        title: '북관',
+        grantExp: null,
+      },
+    ];
+    const check = {
+      checked: 7,
+      missing: [],
+      damaged: [],
+      missingCount: 0,
+      damagedCount: 0,
+      sizeOnly: 7,
+      listed: false,
+      whole: true,
+    };
+    const { page } = await openLibrary(
+      stub({
+        more: ['offlineCheck', 'offlineDelete', 'offlineDeletePlan', 'offlineRepair'],
+        answers: { offlineProjects: projects, offlineCheck: check },
+      }),
+    );
+    await eventually(() => page.locator('.grant-end').allInnerTexts(), ['D-12', '만료 임박', '기한 없음']);
+    assert.deepEqual(
+      await page
+        .locator('.grant-end')
+        .evaluateAll((badges) => badges.map((badge) => badge.classList.contains('ending'))),
+      [false, true, false],
+    );
+    const card = page.locator('#projects .card').first();
+    assert.deepEqual(await card.getByRole('button').allInnerTexts(), ['3D 모델 열기', '점검', '삭제']);
+    await card.getByRole('button', { name: '점검' }).click();
+    // A copy saved before file lists and hashes were recorded is said to be checked by size alone.
+    await eventually(
+      () => card.locator('.card-status').innerText(),
+      [
+        '점검 완료 · 파일 7개 이상 없음',
+        '이전 버전에서 저장된 사본: 파일 목록이 없어 폴더에 남은 파일만 점검했습니다.',
+        '내용 기록이 없는 파일 7개는 크기만 확인했습니다.',
+      ].join('\n'),
+    );
+    assert.deepEqual(await callsOf(page, 'offlineCheck')(), [['offlineCheck', projects[0]!.key]]);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'library-grant-ends.png'), fullPage: true });
   });
 });
 

@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { check } from '@placemarkio/check-geojson';
+import { parse } from 'csv-parse/sync';
 import type { BrowserContext, Page } from 'playwright-core';
 import { OFFLINE_VIEWER_PAGE } from '../../app/build_offline_viewer.ts';
 import { CANONICAL_ORIGIN, ENGINE_CDN_HOST, STORAGE_HOST } from '../../app/build_settings.ts';
@@ -28,6 +30,7 @@ import type { TilesetSample } from '../../online/sample_models.ts';
 import { buildAll } from '../../scripts/build.ts';
 import { PAGES_DIR } from '../../scripts/build-pages.ts';
 import { engineBaseUrl } from '../../scripts/build-site.ts';
+import { marksGeoJsonText } from '../../site/src/viewer/mark_export_core.ts';
 import { assertClose, cameraPose, expectedPose } from '../support/offline_camera.ts';
 import {
   launchStandInBrowser,
@@ -375,6 +378,36 @@ describe('a saved project with its marks', () => {
     await first.click('#shareClose');
   });
 
+  it('exports the saved marks as GeoJSON and CSV files from the layer panel', async () => {
+    const fileOf = async (button: string) => {
+      const [download] = await Promise.all([first.waitForEvent('download'), first.click(`#${button}`)]);
+      return { name: download.suggestedFilename(), text: readFileSync(await download.path(), 'utf8') };
+    };
+    const state = await first.evaluate(() => (window as Engine).Viewer.getState());
+    const geojson = await fileOf('exportGeojson');
+    assert.match(geojson.name, /_표기_\d{4}-\d{2}-\d{2}\.geojson$/);
+    assert.equal(geojson.text, marksGeoJsonText(state, samples[0]!.title));
+    const collection = check(geojson.text) as unknown as { features: { properties: { name: string } }[] };
+    assert.deepEqual(
+      collection.features.map((feature) => feature.properties.name),
+      ['균열1', '콘크리트 이탈1', '거리 1', 'N1', 'N2'],
+    );
+    const csv = await fileOf('exportCsv');
+    assert.ok(csv.text.startsWith('\uFEFF'));
+    const rows = parse(csv.text, { bom: true, columns: true }) as Record<string, string>[];
+    assert.deepEqual(
+      rows.map((row) => [row.이름, row['길이(m)'], row.내용]),
+      [
+        ['균열1', String(Number(state.cracks[0].meters.toFixed(4))), ''],
+        ['콘크리트 이탈1', '', ''],
+        ['거리 1', String(Number(state.measurements[0].meters.toFixed(4))), ''],
+        ['N1', '', '누수 흔적'],
+        ['N2', '', '먼 곳'],
+      ],
+    );
+    assert.match((await first.locator('#hint').textContent()) ?? '', /^표기 5개를 CSV로 내보냈습니다 · /);
+  });
+
   it('lists both saves of the building in the timeline and opens the other one through the bridge', async () => {
     const bar = () =>
       first.evaluate(() => ({
@@ -405,6 +438,26 @@ describe('a saved project with its marks', () => {
       { ...(await bar()), chips: [] },
       { ...closed, barShown: true, handleTitle: TEXTS.timelineCollapse, chips: [] },
     );
+    // The open bar moves the panels down by its height: the panel's heading, its collapse button, the
+    // first tool and the engine's home button stay clear of it.
+    const below = ['#panel', '#panel h2', '#leftCollapse', '#toolbar button', '.cesium-viewer-toolbar'];
+    await first.waitForFunction((selectors) => {
+      const bar = document.getElementById('timebar')!.getBoundingClientRect();
+      return selectors.every(
+        (selector) => document.querySelector(selector)!.getBoundingClientRect().top >= bar.bottom,
+      );
+    }, below);
+    const panelTop = await first.evaluate(
+      () => document.getElementById('panel')!.getBoundingClientRect().top,
+    );
+    const barBottom = await first.evaluate(
+      () => document.getElementById('timebar')!.getBoundingClientRect().bottom,
+    );
+    assert.ok(
+      Math.abs(panelTop - barBottom) < 1.5,
+      `the panel starts under the bar: ${panelTop} ${barBottom}`,
+    );
+    await screenshot(first, 'offline-viewer-timeline.png');
     await first.click('#tbChips button:not([aria-current])');
     await first.click('#tbChips button[aria-current]');
     const opened = await first.evaluate(() =>
@@ -413,6 +466,21 @@ describe('a saved project with its marks', () => {
     assert.deepEqual(opened, [['openOfflineProject', storageKey(samples[1]!)]]);
     await first.click('#tbTop');
     assert.equal((await bar()).barShown, false);
+    await first.waitForFunction(
+      () =>
+        document.getElementById('panel')!.getBoundingClientRect().top ===
+        document.getElementById('topbar')!.getBoundingClientRect().bottom,
+    );
+  });
+
+  it('shows the application’s status pill at the end of the status line', async () => {
+    const pill = await first.evaluate(() => {
+      const node = document.getElementById('orvexViewerAppStatus');
+      return { parent: node?.parentElement?.id, text: node?.textContent };
+    });
+    // The stand-in bridge has no update operations, as an older application's.
+    assert.deepEqual(pill, { parent: 'bottombar', text: '앱 구버전 · 버전 표시 미지원' });
+    assert.equal(await first.locator('#topbar .brand-full').getAttribute('title'), null);
   });
 
   it('takes away an offline save button that the page adds late', async () => {

@@ -11,6 +11,7 @@ import { CANONICAL_ORIGIN, PUBLIC_BUCKET_DOMAIN, STORAGE_HOST } from '../../app/
 import { VIEWER_PAGE } from '../../scripts/build-site.ts';
 import { signInAs } from '../support/stand_in.ts';
 import {
+  assertNoOverlap,
   chooseWebViewer,
   deviceMemoryScript,
   LOAD_FAILED_START,
@@ -195,6 +196,88 @@ describe('an inspector’s work view', () => {
     ]);
   });
 
+  it('publishes its scripting members in their order, each a function but the change hook', async () => {
+    const members = [
+      'setReadOnly',
+      'engineViewer',
+      'setV3SurfaceFrames',
+      'setNavMode',
+      'selectedV3',
+      'v3Marks',
+      'moveMarks',
+      'drapeMarks',
+      'drapeOnly',
+      'setMarkPoints',
+      'pickItemId',
+      'showPhotoCoverage',
+      'showFloorBoundaryPreview',
+      'showFacadeLayoutPreview',
+      'showFacadeTopologyCandidate',
+      'setNavigationMode',
+      'styleFacadeTopologyGroups',
+      'showFacadeTopologyManualFaces',
+      'showFacadeTopologyManualDraft',
+      'focusFacadeTopologyLeaf',
+      'getFacadeTopologyGroups',
+      'setFacadeTopologyGroups',
+      'clearPhotoCoverage',
+      'removeAiByIids',
+      'addAiCrack',
+      'listAiNames',
+      'nudgeAiCracks',
+      'projectPhotoLines',
+      'setViewPoses',
+      'setItemWidth',
+      'getItemByIid',
+      'saveCameraView',
+      'restoreCameraView',
+      'reverseProjectPoints',
+      'projectPointsMath',
+      'photoProjectionMatrix',
+      'getSelected',
+      'refreshDetail',
+      'hasItem',
+      'renumberMarks',
+      'renameMarks',
+      'photoLinkBusy',
+      'resetUndo',
+      'focusByKey',
+      'getState',
+      'prepareEntryClip',
+      'entryReady',
+      'entryFailed',
+      'frameRetainedModel',
+      'setEntryView',
+      'entrySavedView',
+      'previewEntryTour',
+      'showEntryView',
+      'useEntryLens',
+      'loadState',
+      'onChange',
+    ];
+    const facts = await page.evaluate(() =>
+      Object.keys(Viewer).map((name) => ({ name, type: typeof (Viewer as Record<string, unknown>)[name] })),
+    );
+    const hooks = [
+      'onChange',
+      'onTopologySurfaceClick',
+      'onCoveragePick',
+      'onCoverageHover',
+      'onEmptySurfaceClick',
+      'onV3NudgeRequest',
+      'onModelCreated',
+      'createInspectionForTrim',
+    ];
+    // Hooks other than the change hook exist once a host sets them.
+    assert.deepEqual(
+      facts.filter(({ name }) => !hooks.includes(name) || name === 'onChange').map(({ name }) => name),
+      members,
+    );
+    for (const { name, type } of facts) {
+      if (!hooks.includes(name)) assert.equal(type, 'function', name);
+    }
+  });
+
   it('names the building in the window title and the top bar', async () => {
     assert.equal(await page.title(), '한빛빌딩 · Orvex');
     assert.equal(await page.locator('#bldgName').textContent(), '· 한빛빌딩');
@@ -307,15 +390,7 @@ describe('an inspector’s work view', () => {
         return { id, left: box.left, top: box.top, right: box.right, bottom: box.bottom };
       }),
     );
-    for (const a of boxes) {
-      for (const b of boxes) {
-        if (a.id >= b.id) continue;
-        const overlap =
-          Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 &&
-          Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
-        assert.equal(overlap, false, `${a.id} overlaps ${b.id}`);
-      }
-    }
+    assertNoOverlap(boxes);
     assert.equal(await page.evaluate(() => document.fonts.check('13px "Pretendard Variable"', '균열')), true);
   });
 

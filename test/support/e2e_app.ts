@@ -7,7 +7,7 @@ import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } fr
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
-import { STORAGE_HOST } from '../../app/build_settings.ts';
+import { API_ORIGIN, STORAGE_HOST } from '../../app/build_settings.ts';
 import { applicationRuntimeOptions, HOST_MAP_SETTING } from '../../app/entry.ts';
 import { type Core, start } from '../../app/main.ts';
 import { type ChromiumRuntime, createChromiumRuntime } from '../../app/runtime/chromium/index.ts';
@@ -116,11 +116,17 @@ export interface E2eAppOptions {
   preview?: boolean;
   /** The core's wall clock; default the machine's. */
   now?: () => number;
+  /** Variables added to the launch's environment (a scratch HOME keeps downloads out of the user's). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** The environment of a launch: the host map always, the preview settings when asked for. */
 export function launchEnv(platform: E2ePlatform, options: E2eAppOptions): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, [HOST_MAP_SETTING]: platform.hostMapSetting };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...options.env,
+    [HOST_MAP_SETTING]: platform.hostMapSetting,
+  };
   delete env.ORVEX_DEV_ORIGIN;
   delete env.ORVEX_DEV_USER_DATA;
   if (options.preview) {
@@ -198,4 +204,62 @@ export async function startE2eApp(platform: E2ePlatform, options: E2eAppOptions)
 export function scratchUserData(): { path: string; close(): void } {
   const path = mkdtempSync(join(tmpdir(), 'orvex-e2e-user-'));
   return { path, close: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export interface SaveOutcome {
+  tier: string;
+  result: { ok: boolean; complete?: boolean; total?: number; done?: number; failed?: number };
+  progress: { key: string; done: number; failed: number; total: number; phase?: string }[];
+}
+
+/**
+ * What the platform's viewer does to save: asks the API for a grant (signed in as the editor, or with the
+ * inspection's edit key), then calls the bridge and listens to the save's progress.
+ */
+const SAVE_FROM_PAGE = `async ({ apiOrigin, target, ekey }) => {
+  const headers = { 'content-type': 'application/json' };
+  const body = { insp: target.viewerParams.insp };
+  if (ekey) body.ekey = ekey;
+  else {
+    const signIn = await fetch('/__stand-in/sign-in', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ persona: 'editor' }),
+    });
+    headers.authorization = 'Bearer ' + (await signIn.json()).token;
+  }
+  const reply = await fetch(apiOrigin + '/share-grant', {
+    method: 'POST', headers, body: JSON.stringify(body), credentials: 'omit', cache: 'no-store',
+  });
+  const { grant } = await reply.json();
+  const progress = [];
+  const stop = orvex.onOfflineProgress((event) => progress.push(event));
+  const result = await orvex.saveOffline({ ...target, grant });
+  stop();
+  return { tier: grant.tier, result, progress };
+}`;
+
+export function saveFromPage(page: Page, sample: TilesetSample, options: { ekey?: string; state?: object }) {
+  const target = {
+    tilesetUrl: storageUrl(sample.tilesetPath),
+    viewerParams: { insp: sample.insp, building: sample.building, org: sample.org, title: sample.title },
+    title: sample.title,
+    ...(options.state ? { viewerState: options.state } : {}),
+  };
+  return page.evaluate(
+    `(${SAVE_FROM_PAGE})(${JSON.stringify({ apiOrigin: API_ORIGIN, target, ekey: options.ekey })})`,
+  ) as Promise<SaveOutcome>;
+}
+
+/** Waits until the offline viewer in the page has declared its outcome, ready or failed. */
+export async function offlineViewerSettled(page: Page, timeout = 60_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const ready = (globalThis as { __orvexOfflineViewerReady?: { ok: boolean; error: unknown } })
+        .__orvexOfflineViewerReady;
+      return ready !== undefined && (ready.ok || ready.error !== null);
+    },
+    null,
+    { timeout },
+  );
 }

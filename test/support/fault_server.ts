@@ -1,7 +1,7 @@
 // A real HTTP server on loopback that stands in for the platform's storage and API hosts and misbehaves on
 // request: any status, retry-after headers, a connection reset before the headers or in the middle of a body,
-// slow or stalled bodies, bodies without content-length. Its `client` is a network client that sends the
-// configured https host names to it, so the code under test sees every URL in its production form.
+// slow, stalled or held bodies, bodies without content-length. Its `client` is a network client that sends
+// the configured https host names to it, so the code under test sees every URL in its production form.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -14,6 +14,8 @@ export interface FaultReply {
   omitLength?: boolean;
   /** Wait this long before the status line (on top of the server's latency). */
   delayMs?: number;
+  /** Wait until this has settled before the status line: a test holds the answer for as long as it needs. */
+  heldUntil?: Promise<unknown>;
   /** Reset the connection instead of answering. */
   resetBeforeHeaders?: boolean;
   /** Send this many body bytes, then reset the connection. */
@@ -162,6 +164,7 @@ export class FaultServer {
       interval.end = performance.now();
     });
     if (reply.hang) return;
+    if (reply.heldUntil) await reply.heldUntil.catch(() => {});
     const wait = (this.options.latencyMs ?? 0) + (reply.delayMs ?? 0);
     if (wait > 0) await delay(wait);
     if (reply.resetBeforeHeaders) {

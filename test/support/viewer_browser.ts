@@ -1,6 +1,7 @@
 // The viewer page on the stand-in platform for browser tests: the site built from its sources, the
 // stand-in serving it with the sample models and the engine, and one headless Chromium with WebGL on the
 // CPU whose host names resolve to the stand-in.
+import assert from 'node:assert/strict';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { CANONICAL_ORIGIN, STORAGE_HOST } from '../../app/build_settings.ts';
 import type { TilesetSample } from '../../online/sample_models.ts';
@@ -137,6 +138,28 @@ export async function waitForTiles(page: Page): Promise<void> {
         engine.scene.requestRender();
       }),
   );
+}
+
+/** A page area's box in window coordinates. */
+export interface AreaBox {
+  id: string;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Fails when any two areas share more than half a pixel in both directions. */
+export function assertNoOverlap(boxes: readonly AreaBox[], where = ''): void {
+  for (const a of boxes) {
+    for (const b of boxes) {
+      if (a.id >= b.id) continue;
+      const overlap =
+        Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 &&
+        Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
+      assert.equal(overlap, false, `${where}${a.id} overlaps ${b.id} ${JSON.stringify([a, b])}`);
+    }
+  }
 }
 
 interface ModelLike {

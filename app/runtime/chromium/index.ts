@@ -517,8 +517,12 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
     });
     await session.send('Target.setDiscoverTargets', { discover: true });
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-    // Downloads go where the browser puts them for its user, not into Playwright's temporary folder.
-    await session.send('Browser.setDownloadBehavior', { behavior: 'default' }).catch(() => {});
+    // Downloads go where the browser puts them for its user (a taken name gets a number), not into
+    // Playwright's temporary folder; their end is reported with the path the file was saved under.
+    this.#watchDownloads(session);
+    await session
+      .send('Browser.setDownloadBehavior', { behavior: 'default', eventsEnabled: true })
+      .catch(() => {});
     context.on('close', () => this.#browserGone(state));
     this.#current = state;
     this.#permissions.forget();
@@ -532,6 +536,20 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
       }
     }
     return state;
+  }
+
+  #watchDownloads(session: BrowserSession): void {
+    const names = new Map<string, string>();
+    session.on<{ guid: string; suggestedFilename: string }>('Browser.downloadWillBegin', (event) => {
+      names.set(event.guid, event.suggestedFilename);
+    });
+    session.on<{ guid: string; state: string; filePath?: string }>('Browser.downloadProgress', (event) => {
+      const fileName = names.get(event.guid);
+      if (fileName === undefined || event.state === 'inProgress') return;
+      names.delete(event.guid);
+      const saved = event.state === 'completed' && typeof event.filePath === 'string';
+      this.#appEvents.emit('download-done', { fileName, path: saved ? event.filePath! : null });
+    });
   }
 
   #browserGone(state: BrowserState): void {
@@ -1008,7 +1026,12 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
       await state.interception.fail(paused, reason);
       return;
     }
-    await state.interception.respond(paused, response, extraHeaders);
+    try {
+      await state.interception.respond(paused, response, extraHeaders);
+    } catch (error) {
+      // A body that breaks off (a stored file found damaged as it is read) fails the request, never hangs it.
+      await state.interception.fail(paused, failReasonOf(error)).catch(() => {});
+    }
   }
 
   async #windowPartitionSend(request: Request, bypassInterception: boolean): Promise<Response> {

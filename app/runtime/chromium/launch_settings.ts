@@ -80,11 +80,36 @@ export function launchSwitches(options: { headless: boolean; hostMap: HostMap | 
 }
 
 /**
- * Preferences of the application's profile that no switch sets: the browser never offers to translate a
- * page (its bubble would cover the pages' top-right controls). Kept and rewritten by the browser itself;
- * set again before every launch, leaving the browser's other preferences as they are.
+ * The schemes a window loads: through the runtime's interception (http, https, the resource scheme under its
+ * reserved https origin) or by the browser itself. An address of any other scheme would be handed to the
+ * system as a program launch, behind a browser dialog that leaves the window deaf to input until answered.
  */
-export const PROFILE_PREFERENCES = Object.freeze({ translate: { enabled: false } });
+export const LOADED_SCHEMES: readonly string[] = Object.freeze([
+  'http',
+  'https',
+  'file',
+  'about',
+  'data',
+  'blob',
+]);
+
+/** Whether the browser would hand an address to a program of the system instead of loading it. */
+export function launchesProgram(url: string): boolean {
+  const colon = url.indexOf(':');
+  if (colon <= 0) return false;
+  return !LOADED_SCHEMES.includes(url.slice(0, colon).toLowerCase());
+}
+
+/**
+ * Preferences of the application's profile that no switch sets: the browser never offers to translate a
+ * page (its bubble would cover the pages' top-right controls), and its address rules refuse every scheme
+ * the windows do not load, so no page can start a program of the system. Kept and rewritten by the browser
+ * itself; set again before every launch, leaving the browser's other preferences as they are.
+ */
+export const PROFILE_PREFERENCES = Object.freeze({
+  translate: { enabled: false },
+  policy: { url_blocklist: ['*'], url_allowlist: LOADED_SCHEMES.map((scheme) => `${scheme}://*`) },
+});
 
 export function applyProfilePreferences(profile: string): void {
   const file = join(profile, 'Default', 'Preferences');
@@ -100,5 +125,7 @@ export function applyProfilePreferences(profile: string): void {
   const translate =
     current.translate !== null && typeof current.translate === 'object' ? current.translate : {};
   current.translate = { ...translate, ...PROFILE_PREFERENCES.translate };
+  const policy = current.policy !== null && typeof current.policy === 'object' ? current.policy : {};
+  current.policy = { ...policy, ...PROFILE_PREFERENCES.policy };
   writeIfChanged(file, JSON.stringify(current));
 }

@@ -13,7 +13,8 @@ import type {
 } from '../port.ts';
 import type { KeySpec, MenuBarMenu } from './accelerators.ts';
 import type { BrowserSession, TargetSession } from './cdp.ts';
-import { Emitter } from './events.ts';
+import { Emitter, preventableEvent } from './events.ts';
+import { launchesProgram } from './launch_settings.ts';
 import { netErrorCode } from './net_errors.ts';
 import {
   BRIDGE_BINDING,
@@ -35,6 +36,8 @@ interface CdpFrame {
   loaderId?: string;
   url: string;
   urlFragment?: string;
+  /** The address an error page stands for. */
+  unreachableUrl?: string;
 }
 
 interface CdpFrameTree {
@@ -156,6 +159,10 @@ export class ChromiumContents extends Emitter<ContentsEventMap> implements Conte
   #destroyed = false;
   /** Whether the main frame has committed a page beyond the window's first empty one. */
   #committed = false;
+  /** Program launches of the main frame that the browser refuses with an error page. */
+  readonly #refusedLaunches = new Set<string>();
+  /** Whether the main frame shows the error page of such a refusal. */
+  #showsRefusedLaunch = false;
 
   /** The contents exist as soon as their window does; their target follows (`attach`). */
   constructor(
@@ -335,6 +342,16 @@ export class ChromiumContents extends Emitter<ContentsEventMap> implements Conte
     known.setUrl(frame.url + (frame.urlFragment ?? ''));
   }
 
+  async #showPageBefore(session: TargetSession): Promise<void> {
+    const history = await session
+      .send<{ currentIndex: number; entries: { id: number; url: string }[] }>('Page.getNavigationHistory')
+      .catch(() => null);
+    const before = history?.entries[history.currentIndex - 1];
+    if (!before) return;
+    this.expectNavigation(before.url);
+    await session.send('Page.navigateToHistoryEntry', { entryId: before.id }).catch(() => {});
+  }
+
   #removeFrame(frameId: string): void {
     const frame = this.#frames.get(frameId);
     if (!frame || frame === this.mainFrame) return;
@@ -363,9 +380,18 @@ export class ChromiumContents extends Emitter<ContentsEventMap> implements Conte
       // A frame swapped into a process of its own lives on.
       if (reason !== 'swap') this.#removeFrame(frameId);
     });
+    session.on<{ frameId: string; url: string }>('Page.frameRequestedNavigation', ({ frameId, url }) => {
+      if (!launchesProgram(url)) return;
+      // The profile's address rules refuse it; the core's policy still sees the page's attempt.
+      const isMainFrame = frameId === this.mainFrame.frameId;
+      this.emit('will-navigate', preventableEvent(), { url, isMainFrame });
+      if (isMainFrame) this.#refusedLaunches.add(url);
+    });
     session.on<{ frame: CdpFrame }>('Page.frameNavigated', ({ frame }) => {
       this.#frameNavigated(frame);
       if (frame.id !== this.mainFrame.frameId) return;
+      this.#showsRefusedLaunch =
+        frame.unreachableUrl !== undefined && this.#refusedLaunches.delete(frame.unreachableUrl);
       this.#committed = true;
       const loaderId = frame.loaderId ?? null;
       for (const waiter of [...this.#loadWaiters]) {
@@ -377,6 +403,12 @@ export class ChromiumContents extends Emitter<ContentsEventMap> implements Conte
     });
     session.on<{ frameId: string; loaderId: string; name: string }>('Page.lifecycleEvent', (event) => {
       if (event.name !== 'load' || event.frameId !== this.mainFrame.frameId) return;
+      if (this.#showsRefusedLaunch) {
+        // The refusal's error page goes once it stands (its commit may move the page to another process):
+        // the page that asked is shown again, as after any refused navigation.
+        this.#showsRefusedLaunch = false;
+        void this.#showPageBefore(session);
+      }
       for (const waiter of [...this.#loadWaiters]) {
         if (waiter.loaderId === null || waiter.loaderId === event.loaderId) waiter.settle();
       }

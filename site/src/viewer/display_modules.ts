@@ -1,5 +1,5 @@
 // The display scripts that load beside the viewer page, wired to its state: crack visibility, crack
-// opacity, crack location guides, inspection marking with the keyboard walk, and the phone joystick.
+// opacity, crack location guides, and inspection marking with the keyboard walk.
 // Each is looked up when it is mounted; a page without one goes on without it.
 
 import type { Cartesian2 } from 'cesium';
@@ -13,7 +13,6 @@ import type {
   MarkingOperations,
   ViewRect,
 } from '../viewer_inspection_marking.ts';
-import type { JoystickNavigation, MobileJoystick } from '../viewer_joystick.ts';
 import { applyItemVisibility, labelAllowed } from './item_drawing.ts';
 import { pageObject } from './page_objects.ts';
 import { roTrialNotice } from './read_only.ts';
@@ -193,13 +192,4 @@ export function mountDisplayModules(ctx: ViewerContext, api: MarkedApi): void {
   const marking = mountMarking(ctx, api);
   if (marking) ctx.parts.marking = marking;
   wireDisplayKeys(ctx, visibility, marking);
-}
-
-/** The phone joystick drives the page's navigation interface; it mounts only on phones. */
-export function mountPhoneJoystick(): void {
-  pageObject<MobileJoystick>('OrvexMobileJoystick')?.mountMobileJoystick(
-    document,
-    window,
-    pageObject<JoystickNavigation>('OrvexViewerNavigation'),
-  );
 }

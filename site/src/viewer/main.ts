@@ -6,11 +6,12 @@ import type { Cartesian3 } from 'cesium';
 import { mountOpenInAppChooser } from '../open_in_app_chooser.ts';
 import { mountViewerNavigation } from '../viewer_navigation.ts';
 import { mountDepthPresentation } from './depth_presentation.ts';
-import { mountDisplayModules, mountPhoneJoystick } from './display_modules.ts';
+import { mountDisplayModules } from './display_modules.ts';
 import { mountDrawingTools } from './drawing_tools.ts';
 import { scheduleInspectorRelabelling } from './inspector_labels.ts';
 import { toCartesian } from './item_drawing.ts';
 import { wireLabelToggle } from './labels.ts';
+import { wireMarkExport } from './mark_export.ts';
 import { mountMarksPanel } from './marks_panel.ts';
 import { createScene, loadModel, recenter, setQuality } from './model_load.ts';
 import { wireModeButtons } from './modes.ts';
@@ -130,6 +131,7 @@ function start(): void {
   wireLabelToggle(ctx);
   wireQualitySlider(ctx);
   wireRecenterButton(ctx);
+  wireMarkExport(ctx);
   applyReadOnlyUI(ctx);
   // Last: inspection marking wraps the scripting interface's state members.
   mountDisplayModules(ctx, api);
@@ -137,8 +139,6 @@ function start(): void {
   // After the display keys: Delete goes to a selected inspection mark first.
   mountDrawingTools(ctx);
   wireToolOptions(ctx);
-  // The phone flag is set by a deferred script, which has run once the document is parsed.
-  onDocumentParsed(mountPhoneJoystick);
 }
 
 start();

@@ -91,7 +91,7 @@ const BUTTON_STYLE = `
   position: fixed;
   left: calc(var(--ws-left, 0px) + 12px);
   /* Above the view bar's row: narrow windows centre that bar over the lower left. */
-  bottom: 92px;
+  bottom: calc(var(--ws-bottom, 36px) + 56px);
   z-index: 13;
   height: 34px;
   padding: 0 14px;

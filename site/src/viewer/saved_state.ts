@@ -116,12 +116,17 @@ export function widthOf(source: CrackWidth): CrackWidth {
   return width;
 }
 
+/** A photo detection's id as a text (some producers send numbers); null when there is none. */
+export function detectionId(value: unknown): string | null {
+  const iid = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+  return iid === '' ? null : iid;
+}
+
 function readWidth(record: JsonRecord): CrackWidth {
   const number = (value: unknown) => (typeof value === 'number' ? value : undefined);
   const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
-  const iid = typeof record.iid === 'string' || typeof record.iid === 'number' ? String(record.iid) : '';
   return widthOf({
-    iid: iid === '' ? null : iid,
+    iid: detectionId(record.iid),
     mm: number(record.mm),
     mmMax: number(record.mmMax),
     mmSrc: text(record.mmSrc),

@@ -355,7 +355,7 @@ interface Showable {
 }
 
 /** Hides every shown drawable except the model, so the depth buffer holds the model alone. */
-function hideAllButModel(ctx: ViewerContext): Showable[] {
+export function hideAllButModel(ctx: ViewerContext): Showable[] {
   const hidden: Showable[] = [];
   const scene = ctx.engine!.scene;
   for (const collection of [scene.primitives, scene.groundPrimitives] as unknown as Showable[]) {

@@ -32,12 +32,12 @@ export const sub = (a: Point, b: Point): Point => ({ x: a.x - b.x, y: a.y - b.y,
 export const scaled = (a: Point, k: number): Point => ({ x: a.x * k, y: a.y * k, z: a.z * k });
 export const dot = (a: Point, b: Point): number => a.x * b.x + a.y * b.y + a.z * b.z;
 export const lengthOf = (a: Point): number => Math.hypot(a.x, a.y, a.z);
-const cross = (a: Point, b: Point): Point => ({
+export const cross = (a: Point, b: Point): Point => ({
   x: a.y * b.z - a.z * b.y,
   y: a.z * b.x - a.x * b.z,
   z: a.x * b.y - a.y * b.x,
 });
-const normalised = (a: Point): Point => scaled(a, 1 / lengthOf(a));
+export const normalised = (a: Point): Point => scaled(a, 1 / lengthOf(a));
 
 const WGS84_A = 6378137;
 const WGS84_B = 6356752.314245179;

@@ -1,11 +1,14 @@
 // `Viewer`: the page's scripting interface, through which the offline bootstrap, the save button and the
 // platform's review tools drive the viewer.
 import type { Cartesian3, Viewer as EngineViewer } from 'cesium';
+import { aiCrackMembers } from './ai_cracks.ts';
 import { isAiCat } from './annotation_core.ts';
 import { setLabelText } from './item_drawing.ts';
 import { setMode } from './modes.ts';
+import { type CameraView, photoMembers, restoreCameraView, saveCameraView } from './photo_projection.ts';
 import { applyReadOnlyUI } from './read_only.ts';
-import { FACADE_TOPOLOGY_MAX_BYTES, isRecord, readPoint, utf8Length } from './saved_state.ts';
+import { reviewLayerMembers } from './review_layers.ts';
+import { FACADE_TOPOLOGY_MAX_BYTES, isRecord, utf8Length } from './saved_state.ts';
 import { getState, loadState, type SavedState } from './state_io.ts';
 import { surfaceMembers } from './surface_api.ts';
 import {
@@ -42,14 +45,6 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-export interface CameraView {
-  pos: { x: number; y: number; z: number };
-  h: number;
-  p: number;
-  r: number;
-  fov: number | undefined;
-}
-
 export interface RenameEntry {
   id?: unknown;
   name?: unknown;
@@ -64,6 +59,9 @@ export function createViewerApi(ctx: ViewerContext) {
     return ctx.engine;
   };
   const surface = surfaceMembers(ctx);
+  const photo = photoMembers(ctx);
+  const ai = aiCrackMembers(ctx);
+  const layers = reviewLayerMembers(ctx);
   const api = {
     setReadOnly(flag: unknown): void {
       ctx.readOnly = Boolean(flag);
@@ -106,9 +104,17 @@ export function createViewerApi(ctx: ViewerContext) {
       const picked = engine().scene.pick(new Cesium.Cartesian2(x, y));
       return itemByEntity(ctx, picked?.id)?.id ?? null;
     },
+    showPhotoCoverage: layers.showPhotoCoverage,
+    showFloorBoundaryPreview: layers.showFloorBoundaryPreview,
+    showFacadeLayoutPreview: layers.showFacadeLayoutPreview,
+    showFacadeTopologyCandidate: layers.showFacadeTopologyCandidate,
     setNavigationMode(): void {
       setMode(ctx, 'nav');
     },
+    styleFacadeTopologyGroups: layers.styleFacadeTopologyGroups,
+    showFacadeTopologyManualFaces: layers.showFacadeTopologyManualFaces,
+    showFacadeTopologyManualDraft: layers.showFacadeTopologyManualDraft,
+    focusFacadeTopologyLeaf: layers.focusFacadeTopologyLeaf,
     getFacadeTopologyGroups(): unknown {
       return ctx.facadeTopologyGroups === undefined ? null : structuredClone(ctx.facadeTopologyGroups);
     },
@@ -119,6 +125,7 @@ export function createViewerApi(ctx: ViewerContext) {
       ctx.facadeTopologyGroups = document === null ? undefined : document;
       notifyChange(ctx);
     },
+    clearPhotoCoverage: layers.clearPhotoCoverage,
     removeAiByIids(iids: unknown): number {
       if (!(iids instanceof Set) && !Array.isArray(iids)) return 0;
       const wanted = new Set([...iids].map(String));
@@ -129,9 +136,12 @@ export function createViewerApi(ctx: ViewerContext) {
       }
       return removed;
     },
+    addAiCrack: ai.addAiCrack,
     listAiNames(): string[] {
       return ctx.cracks.filter((crack) => crack.iid || isAiCat(crack)).map((crack) => crack.name);
     },
+    nudgeAiCracks: ai.nudgeAiCracks,
+    projectPhotoLines: photo.projectPhotoLines,
     setViewPoses: surface.setViewPoses,
     setItemWidth(id: unknown, millimetres: unknown): boolean {
       const item = findItem(ctx, id);
@@ -149,34 +159,13 @@ export function createViewerApi(ctx: ViewerContext) {
       const crack = ctx.cracks.find((candidate) => candidate.iid !== null && candidate.iid === iid);
       return crack ? { id: crack.id, name: crack.name, pts: triples(crack.pts) } : null;
     },
-    saveCameraView(): CameraView {
-      const camera = engine().camera;
-      const frustum = camera.frustum as { fov?: number };
-      return {
-        pos: { x: camera.position.x, y: camera.position.y, z: camera.position.z },
-        h: camera.heading,
-        p: camera.pitch,
-        r: camera.roll,
-        fov: frustum.fov,
-      };
-    },
+    saveCameraView: (): CameraView => saveCameraView(engine()),
     restoreCameraView(view: unknown): void {
-      if (!isRecord(view)) return;
-      const position = readPoint(view.pos);
-      const angles = [view.h, view.p, view.r];
-      if (!position || !angles.every((angle) => typeof angle === 'number' && Number.isFinite(angle))) return;
-      const [heading, pitch, roll] = angles as number[];
-      const camera = engine().camera;
-      camera.setView({
-        destination: new Cesium.Cartesian3(position.x, position.y, position.z),
-        orientation: { heading: heading!, pitch: pitch!, roll: roll! },
-      });
-      const frustum = camera.frustum as { fov?: number };
-      if (typeof view.fov === 'number' && view.fov > 0 && view.fov < Math.PI && 'fov' in frustum) {
-        frustum.fov = view.fov;
-      }
-      engine().scene.requestRender();
+      restoreCameraView(engine(), view);
     },
+    reverseProjectPoints: photo.reverseProjectPoints,
+    projectPointsMath: photo.projectPointsMath,
+    photoProjectionMatrix: photo.photoProjectionMatrix,
     getSelected: (): Item | null => selectedItem(ctx),
     refreshDetail(id: unknown): void {
       if (id === ctx.selectedId) ctx.parts.renderDetail?.();
@@ -258,6 +247,8 @@ export function createViewerApi(ctx: ViewerContext) {
       ctx.parts.resetUndo?.();
     },
     onChange: null as (() => void) | null,
+    /** Set by the manual crack-marking host: the detail panel's 3D fine-tuning button calls it. */
+    onV3NudgeRequest: null as ((id: number) => void) | null,
   };
   return api;
 }
