@@ -16,6 +16,7 @@ import { STORAGE_HOST } from '../app/build_settings.ts';
 import { FIRST_SAVE, SECOND_SAVE, writeFacadeBuilding } from './samples/facade_building.ts';
 import { SampleWriter, writeFileAtomic } from './samples/files.ts';
 import { FORMAT_WRITERS, type FormatName } from './samples/format_tilesets.ts';
+import { writeLBuilding } from './samples/l_building.ts';
 import { type LargeSampleSize, writeLargeTileset } from './samples/large_tileset.ts';
 import { writePhotoReport } from './samples/photo_report.ts';
 
@@ -294,4 +295,39 @@ export async function ensureLargeSample(
     return { generated: false, sample: stamp.value as TilesetSample };
   }
   return { generated: true, sample: await generateLargeSample(outDir, size) };
+}
+
+const L_BUILDING_ID = 'l-building';
+const L_BUILDING_PROCESSED = Date.UTC(2025, 6, 1, 0, 0);
+
+/**
+ * Writes the small L-shaped building of the surface tests beside the other samples, unless the current
+ * generator made it already; it is not listed in the catalogue.
+ */
+export async function ensureLBuildingSample(outDir: string): Promise<TilesetSample> {
+  const stamp = await readStamp(outDir, L_BUILDING_ID);
+  if (stamp?.stamp === generatorStamp() && stamp.value !== null && typeof stamp.value === 'object') {
+    return stamp.value as TilesetSample;
+  }
+  const folder = processedFolder('models', ORG, `bldg-${L_BUILDING_ID}`, L_BUILDING_PROCESSED);
+  const writer = new SampleWriter(outDir);
+  const files = await writeLBuilding(writer, folder);
+  await writer.flush();
+  const sample: TilesetSample = {
+    id: L_BUILDING_ID,
+    kind: 'tileset',
+    title: '중정 ㄱ자 별관 (표면 시험용)',
+    insp: `insp-${L_BUILDING_ID}`,
+    building: `bldg-${L_BUILDING_ID}`,
+    org: ORG,
+    processedAt: L_BUILDING_PROCESSED,
+    folder: `/${folder}`,
+    tilesetPath: `/${folder}tileset.json`,
+    assetCount: files,
+    tilesets: 1,
+    contents: 1,
+    clipFiles: 0,
+  };
+  await writeStamp(outDir, L_BUILDING_ID, sample);
+  return sample;
 }

@@ -66,6 +66,20 @@ export interface MarkingOptions {
   commitOperation?(operation: MarkOperation): void;
   resetOperations?(): void;
   clearOtherSelection?(): void;
+  /**
+   * The part of the canvas that the page's other areas leave in sight, in canvas pixels; the whole
+   * canvas when not given. The canvas lies under the bars and the layer panel, so its own centre is not
+   * the centre of what the user sees.
+   */
+  viewRect?(): ViewRect | null;
+}
+
+/** A rectangle of the canvas in its CSS pixels. */
+export interface ViewRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
 }
 
 export interface MarkingOperations {
@@ -82,12 +96,13 @@ export interface MarkingOperations {
 export interface InspectionMarking {
   mount(options: MarkingOptions): MarkingOperations;
   normalizeMarks(list: unknown): InspectionMark[];
-  /** The screen's four corners on the plane through `origin` with `normal`, or null. */
+  /** The corners of the view (the whole canvas without one) on the plane through `origin` with `normal`. */
   projectViewport(
     engine: Engine,
     viewer: EngineViewer,
     origin: MarkPoint,
     normal: MarkPoint,
+    view?: ViewRect,
   ): MarkPoint[] | null;
 }
 
@@ -205,19 +220,24 @@ declare global {
     viewer: EngineViewer,
     origin: MarkPoint,
     normal: MarkPoint,
+    view?: ViewRect,
   ): MarkPoint[] | null {
     const { Cartesian2, Cartesian3 } = engine;
     const canvas = viewer.scene.canvas;
-    const width = canvas.clientWidth;
-    const height = canvas.clientHeight;
+    const { left, top, right, bottom } = view ?? {
+      left: 0,
+      top: 0,
+      right: canvas.clientWidth,
+      bottom: canvas.clientHeight,
+    };
     const plane = new Cartesian3(origin.x, origin.y, origin.z);
     const axis = Cartesian3.normalize(new Cartesian3(normal.x, normal.y, normal.z), new Cartesian3());
     const corners: MarkPoint[] = [];
     for (const [x, y] of [
-      [0, 0],
-      [width, 0],
-      [width, height],
-      [0, height],
+      [left, top],
+      [right, top],
+      [right, bottom],
+      [left, bottom],
     ] as const) {
       const ray = viewer.camera.getPickRay(new Cartesian2(x, y));
       if (!ray) return null;
@@ -321,7 +341,12 @@ declare global {
       const canvas = viewer.scene.canvas;
       const [width, height] = [canvas.clientWidth, canvas.clientHeight];
       if (!(width > CANVAS_MIN && height > CANVAS_MIN)) return null;
-      const [cx, cy] = [width / 2, height / 2];
+      const inSight = options.viewRect?.() ?? null;
+      const view =
+        inSight && inSight.right - inSight.left > CANVAS_MIN && inSight.bottom - inSight.top > CANVAS_MIN
+          ? inSight
+          : { left: 0, top: 0, right: width, bottom: height };
+      const [cx, cy] = [(view.left + view.right) / 2, (view.top + view.bottom) / 2];
       const a = modelPoint(new Cartesian2(cx, cy));
       const b = a && modelPoint(new Cartesian2(cx + 2, cy));
       const c = b && modelPoint(new Cartesian2(cx, cy + 2));
@@ -335,7 +360,7 @@ declare global {
       if (!(Cartesian3.magnitudeSquared(normal) >= NORMAL_MIN_SQUARED)) return null;
       const towardsCamera = Cartesian3.subtract(viewer.camera.positionWC, a, new Cartesian3());
       if (Cartesian3.dot(normal, towardsCamera) < 0) Cartesian3.negate(normal, normal);
-      return projectViewport(engine, viewer, a, Cartesian3.normalize(normal, normal));
+      return projectViewport(engine, viewer, a, Cartesian3.normalize(normal, normal), view);
     }
 
     function addMark(): boolean {

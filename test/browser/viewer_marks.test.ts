@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { CANONICAL_ORIGIN } from '../../app/build_settings.ts';
 import { fmt, fmtArea, type Point } from '../../site/src/viewer/annotation_core.ts';
 import {
   chooseWebViewer,
@@ -24,6 +25,9 @@ type PageViewer = {
   restoreCameraView(view: unknown): void;
   setItemWidth(id: unknown, mm: unknown): boolean;
   focusByKey(key: string): boolean;
+  v3Marks(): { id: number }[];
+  useEntryLens(): number;
+  moveMarks(moves: unknown): number;
   engineViewer(): {
     camera: { positionWC: Point; directionWC: Point };
     scene: { canvas: HTMLCanvasElement };
@@ -53,13 +57,40 @@ const hint = async () => (await page.locator('#hint').textContent()) ?? '';
 
 /** The state with its item lists in a fixed order: an undone deletion comes back at the end of its list. */
 function canonical(saved: Json): Json {
-  const sorted = (list: unknown) => [...(list as unknown[])].map((entry) => JSON.stringify(entry)).sort();
+  const millimetres = (_key: string, value: unknown) =>
+    typeof value === 'number' ? Math.round(value * 1000) / 1000 : value;
+  const sorted = (list: unknown) =>
+    [...(list as unknown[])]
+      .map((entry) => ({ key: JSON.stringify(entry, millimetres), entry }))
+      .sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0))
+      .map(({ entry }) => entry);
   return {
     ...saved,
     cracks: sorted(saved.cracks),
     measurements: sorted(saved.measurements),
     annotations: sorted(saved.annotations),
   };
+}
+
+/** Equal, numbers within a micrometre: a move and its undo add and subtract the same offset. */
+function agrees(actual: unknown, expected: unknown): boolean {
+  if (typeof actual === 'number' && typeof expected === 'number') return Math.abs(actual - expected) <= 1e-6;
+  if (Array.isArray(actual) && Array.isArray(expected)) {
+    return actual.length === expected.length && actual.every((value, i) => agrees(value, expected[i]));
+  }
+  if (actual && expected && typeof actual === 'object' && typeof expected === 'object') {
+    const keys = Object.keys(actual);
+    return (
+      keys.length === Object.keys(expected).length &&
+      keys.every((key) => agrees((actual as Json)[key], (expected as Json)[key]))
+    );
+  }
+  return actual === expected;
+}
+
+function assertSameState(actual: Json, expected: Json, message: string): void {
+  const [a, e] = [canonical(actual), canonical(expected)];
+  if (!agrees(a, e)) assert.deepEqual(a, e, message);
 }
 
 interface GroupRow {
@@ -364,14 +395,28 @@ describe('detail panel', () => {
 
 describe('undo and redo', () => {
   it('takes every step of a mixed run back to the start and forward again, checked against the state', async () => {
-    await loadMarks();
+    // With a mark of the platform's registered-mark workflow, which it moves through the scripting interface.
+    const registered = {
+      name: '등록균열1',
+      cat: 'crack',
+      color: '#ff3b30',
+      points: [facade.at(-15, 6.5), facade.at(-14.4, 6.8), facade.at(-13.8, 6.6)],
+      v3: { id: 'v3-1', surface: 'south', surfaceSet: 'F' },
+    };
+    await page.evaluate(
+      (saved) => {
+        Viewer.setReadOnly(false);
+        Viewer.loadState(saved);
+      },
+      { ...marksOfEveryKind(facade), cracks: [...(marksOfEveryKind(facade).cracks as Json[]), registered] },
+    );
     await faceTheFacade(-12, 12);
     await expand('lcHair', 'lcAiLt', 'measure', 'note');
     // A category change is not a step: undo never reverses it.
     await itemRow('실금1').click();
     await page.locator('#detail .detail-chip[data-cat="etcline"]').click();
-    const states = [canonical(await state())];
-    const record = async () => states.push(canonical(await state()));
+    const states = [await state()];
+    const record = async () => states.push(await state());
 
     await itemRow('AI확정2').getByRole('button', { name: 'AI확정2 삭제' }).click();
     await record();
@@ -381,6 +426,24 @@ describe('undo and redo', () => {
     await record();
     await page.getByRole('button', { name: '화면 범위 마킹 (E)' }).click();
     await page.waitForFunction(() => (Viewer.getState().inspectionMarks as unknown[]).length === 2);
+    await record();
+    // A line crack drawn with the tool: clicks on the wall, finished with Enter; Escape returns to "nav".
+    // The row clicks flew the camera to their items: the facade is faced again first.
+    await faceTheFacade(-12, 12);
+    await page.click('#crackLine');
+    for (const point of [facade.wallAt(-12.5, 6), facade.wallAt(-11.5, 6.4), facade.wallAt(-10.5, 6.1)]) {
+      const at = await onScreen(point);
+      await page.mouse.click(at.x, at.y);
+    }
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    const drawn = ((await state()).cracks as Json[]).length;
+    assert.equal(drawn, (states.at(-1)!.cracks as Json[]).length + 1, await hint());
+    await record();
+    const moved = await page.evaluate(() =>
+      Viewer.moveMarks([{ id: Viewer.v3Marks()[0]!.id, d: [0.1, 0, 0.05] }]),
+    );
+    assert.equal(moved, 1);
     await record();
     await itemRow('N1').click();
     await page.keyboard.press('Delete');
@@ -395,7 +458,7 @@ describe('undo and redo', () => {
     for (let step = states.length - 2; step >= 0; step--) {
       if (step === 2) await page.locator('#undo').click();
       else await page.keyboard.press('Control+z');
-      assert.deepEqual(canonical(await state()), states[step], `undone to step ${step}`);
+      assertSameState(await state(), states[step]!, `undone to step ${step}`);
     }
     assert.equal(await hint(), '되돌렸습니다. (Ctrl+Shift+Z로 다시 실행)');
     await page.keyboard.press('Control+z');
@@ -405,7 +468,7 @@ describe('undo and redo', () => {
     for (let step = 1; step < states.length; step++) {
       if (step === 3) await page.locator('#redo').click();
       else await page.keyboard.press(step % 2 === 0 ? 'Control+y' : 'Control+Shift+z');
-      assert.deepEqual(canonical(await state()), states[step], `redone to step ${step}`);
+      assertSameState(await state(), states[step]!, `redone to step ${step}`);
     }
     assert.equal(await hint(), '다시 실행했습니다.');
     await page.keyboard.press('Control+Shift+z');
@@ -447,6 +510,13 @@ describe('panel layout', () => {
     await expand('lcAiGe', 'catConcrete', 'note');
     await itemRow('AI확정1').click();
     await page.screenshot({ path: '/tmp/orvex-viewer-marks-desktop.png' });
+    // The detail panel leaves the home button in the same corner free.
+    const home = (await page.locator('.cesium-home-button').boundingBox())!;
+    const detail = (await page.locator('#detail').boundingBox())!;
+    assert.ok(
+      detail.x + detail.width <= home.x || home.y + home.height <= detail.y,
+      `detail ${JSON.stringify(detail)} over the home button ${JSON.stringify(home)}`,
+    );
 
     await page.locator('#leftCollapse').click();
     assert.equal(await page.locator('#panel').isVisible(), false);
@@ -485,5 +555,179 @@ describe('panel layout', () => {
     await page.locator('#leftCollapse').click();
     assert.equal(await page.locator('#panel').isVisible(), false);
     assert.equal(await page.locator('#sortSel').inputValue(), 'mm', 'the sort order is remembered');
+  });
+});
+
+describe('a complex share', () => {
+  /** A new page whose dialogs are collected and accepted. */
+  async function pageWithDialogs(): Promise<{ page: Page; shown: string[] }> {
+    const opened = await fixture.browser.newPage();
+    const shown: string[] = [];
+    opened.on('dialog', (dialog) => {
+      shown.push(dialog.message());
+      void dialog.accept();
+    });
+    return { page: opened, shown };
+  }
+
+  async function expandAll(target: Page): Promise<void> {
+    const closed = target.locator('#items .group-row[aria-expanded="false"] .group-label');
+    while ((await closed.count()) > 0) await closed.first().click();
+  }
+
+  const rowOf = (target: Page, name: unknown) =>
+    target
+      .locator('#items .item-row')
+      .filter({ hasText: String(name) })
+      .first();
+
+  /** Opens a line crack's and a note's detail: every edit is locked and a click on one changes nothing. */
+  async function detailEditsLocked(target: Page): Promise<void> {
+    const start = await target.evaluate(() => Viewer.getState());
+    await expandAll(target);
+    const detail = target.locator('#detail');
+    const crack = (start.cracks as Json[]).find((entry) => entry.shape !== 'polygon')!;
+    await rowOf(target, crack.name).click();
+    assert.equal(await detail.getByRole('textbox', { name: '이름' }).isDisabled(), true);
+    const chips = await detail.locator('.detail-chip').all();
+    assert.ok(chips.length > 1);
+    for (const chip of chips) assert.equal(await chip.isDisabled(), true);
+    await chips.at(-1)!.click({ force: true });
+    for (const text of ['사진에서 폭 측정', '위치 미세조정', '사진에 반영']) {
+      assert.equal(await detail.getByRole('button', { name: text }).count(), 0, text);
+    }
+    const note = (start.annotations as Json[])[0]!;
+    await rowOf(target, note.name).click();
+    assert.equal(await detail.locator('#noteText').isDisabled(), true);
+    const swatches = await detail.locator('.detail-swatch').all();
+    for (const swatch of swatches) assert.equal(await swatch.isDisabled(), true);
+    await swatches.at(-1)!.click({ force: true });
+    assert.deepEqual(await target.evaluate(() => Viewer.getState()), start, 'no edit landed');
+  }
+
+  it("the building opened from the complex share's entry: edits locked, drawing and deleting a try-out", async () => {
+    const { page: share, shown } = await pageWithDialogs();
+    try {
+      await share.goto(`${CANONICAL_ORIGIN}/`);
+      await share.getByRole('link', { name: '단지 공유 입장' }).first().click();
+      await share.waitForFunction(() => document.documentElement.dataset.complexEntry === 'ready');
+      await share.getByRole('link', { name: fixture.sample.title }).first().click();
+      await share.waitForURL((address) => address.pathname === '/viewer.html');
+      await chooseWebViewer(share);
+      await share.waitForFunction(() => document.getElementById('loadNotice') !== null);
+      await waitForLoadingGate(share);
+      await share.waitForFunction(() => document.getElementById('panel')?.classList.contains('read-only'));
+      const start = await share.evaluate(() => Viewer.getState());
+      assert.ok((start.cracks as Json[]).length > 0, 'the building comes with its marks');
+      for (const id of ['calibBtn', 'clear', 'clipDraw', 'copyBtn']) {
+        assert.equal(await share.locator(`#${id}`).isDisabled(), true, id);
+      }
+      for (const id of ['mMeasure', 'crackLine', 'crackArea', 'mNote', 'undo']) {
+        assert.equal(await share.locator(`#${id}`).isDisabled(), false, `${id} is a try-out`);
+      }
+      await detailEditsLocked(share);
+      await share.keyboard.press('e');
+      assert.deepEqual(
+        (await share.evaluate(() => Viewer.getState())).inspectionMarks,
+        start.inspectionMarks,
+      );
+      assert.deepEqual(shown, []);
+      // Deleting is a try-out: the notice once, the item leaves the view, Ctrl+Z brings it back.
+      await share.locator('#detail').getByRole('button', { name: '이 항목 삭제 (Del)' }).click();
+      assert.equal(shown.length, 1);
+      assert.match(shown[0]!, /^열람\(체험\) 모드입니다\./);
+      assert.equal(
+        ((await share.evaluate(() => Viewer.getState())).annotations as Json[]).length,
+        (start.annotations as Json[]).length - 1,
+      );
+      await share.keyboard.press('Control+z');
+      assertSameState(await share.evaluate(() => Viewer.getState()), start, 'undone');
+    } finally {
+      await share.close();
+    }
+  });
+
+  it('in complex mode every edit, tool, deletion, undo and marking is locked, without a try-out notice', async () => {
+    const { page: complex, shown } = await pageWithDialogs();
+    try {
+      // The stand-in lacks the platform's complex-share module, so the model is refused; the loading gate
+      // would hold the page with that failure, and the marks come through the scripting interface.
+      await complex.addInitScript({
+        content: `Object.defineProperty(window, 'OrvexViewerLoading', { configurable: true, get() {}, set() {} });
+          document.addEventListener('DOMContentLoaded', () => document.getElementById('loadNotice')?.classList.add('off'));`,
+      });
+      await complex.goto(`${fixture.viewerUrl({ complexReview: '1' })}#scope-token`);
+      await complex.waitForFunction(() => document.documentElement.dataset.complexViewer === 'denied');
+      await complex.evaluate((saved) => Viewer.loadState(saved), marksOfEveryKind(facade));
+      const start = await complex.evaluate(() => Viewer.getState());
+      for (const id of ['mMeasure', 'mNote', 'mCrack', 'crackLine', 'crackArea', 'finish', 'undo', 'redo']) {
+        assert.equal(await complex.locator(`#${id}`).isDisabled(), true, id);
+      }
+      await complex.locator('#crackLine').click({ force: true });
+      assert.equal(await complex.locator('#mNav.on').count(), 1, 'navigation stays the mode');
+      await detailEditsLocked(complex);
+      await complex.locator('#detail').getByRole('button', { name: '이 항목 삭제 (Del)' }).click();
+      await complex.keyboard.press('Delete');
+      await complex.keyboard.press('Control+z');
+      await complex.keyboard.press('e');
+      assert.deepEqual(await complex.evaluate(() => Viewer.getState()), start, 'nothing changed');
+      assert.deepEqual(shown, []);
+    } finally {
+      await complex.close();
+    }
+  });
+});
+
+describe('inspection marking', () => {
+  it('marks the wall at the centre of the view in sight, not of the canvas under the panel', async () => {
+    // At desktop width with the layer panel open (the layout case leaves a narrow window behind).
+    await page.setViewportSize({ width: 1280, height: 800 });
+    if (!(await page.locator('#panel').isVisible())) await page.locator('#mLayers').click();
+    await page.locator('#panel').waitFor();
+    await loadMarks();
+    // The canvas's own centre lies on the street beside the building; the centre of what is in sight,
+    // right of the layer panel, on its south wall.
+    await page.evaluate(
+      (view) => {
+        Viewer.useEntryLens();
+        Viewer.restoreCameraView(view);
+      },
+      facade.cameraView(20, 6, -17),
+    );
+    await waitForTiles(page);
+    const before = (await state()).inspectionMarks as Json[];
+    await page.keyboard.press('e');
+    const marks = (await state()).inspectionMarks as { points: Point[] }[];
+    assert.equal(marks.length, before.length + 1, await hint());
+    // Its corners are those of the view in sight.
+    const panel = (await page.locator('#panel').boundingBox())!;
+    const bar = (await page.locator('#topbar').boundingBox())!;
+    const corners = await Promise.all(marks.at(-1)!.points.map((p) => onScreen(p)));
+    const xs = corners.map((c) => c.x);
+    const ys = corners.map((c) => c.y);
+    assert.ok(Math.abs(Math.min(...xs) - (panel.x + panel.width)) < 2, JSON.stringify(corners));
+    assert.ok(Math.abs(Math.min(...ys) - (bar.y + bar.height)) < 2, JSON.stringify(corners));
+  });
+
+  it("the first E on the editor's viewer from the start page marks the wall at the screen centre", async () => {
+    const fresh = await fixture.browser.newPage();
+    try {
+      await fresh.goto(`${CANONICAL_ORIGIN}/`);
+      await fresh.getByRole('button', { name: '기관 편집자로 로그인' }).click();
+      await fresh.waitForLoadState('domcontentloaded');
+      const card = fresh.locator('.card', { hasText: fixture.sample.title });
+      await card.getByRole('link', { name: '뷰어 열기', exact: true }).click();
+      await fresh.waitForURL((address) => address.pathname === '/viewer.html');
+      await chooseWebViewer(fresh);
+      await fresh.waitForFunction(() => document.getElementById('loadNotice') !== null);
+      await waitForLoadingGate(fresh);
+      await fresh.locator('#inspectionMarks .im-add').waitFor();
+      const before = (await fresh.evaluate(() => Viewer.getState())).inspectionMarks as Json[];
+      await fresh.keyboard.press('e');
+      const after = (await fresh.evaluate(() => Viewer.getState())).inspectionMarks as Json[];
+      assert.equal(after.length, before.length + 1, (await fresh.locator('#hint').textContent()) ?? '');
+    } finally {
+      await fresh.close();
+    }
   });
 });

@@ -7,7 +7,12 @@ import { isTypingTarget } from '../typing_target.ts';
 import type { CrackGuides } from '../viewer_crack_guides.ts';
 import type { CrackOpacity } from '../viewer_crack_opacity.ts';
 import type { CrackVisibility, CrackVisibilityController } from '../viewer_crack_visibility.ts';
-import type { InspectionMarking, MarkedApi, MarkingOperations } from '../viewer_inspection_marking.ts';
+import type {
+  InspectionMarking,
+  MarkedApi,
+  MarkingOperations,
+  ViewRect,
+} from '../viewer_inspection_marking.ts';
 import { applyItemVisibility, labelAllowed } from './item_drawing.ts';
 import { pageObject } from './page_objects.ts';
 import { roTrialNotice } from './read_only.ts';
@@ -86,6 +91,34 @@ function mountCrackGuides(ctx: ViewerContext): void {
   };
 }
 
+function shownRect(id: string): DOMRect | null {
+  const element = document.getElementById(id);
+  if (!element || element.getClientRects().length === 0) return null;
+  return getComputedStyle(element).visibility === 'hidden' ? null : element.getBoundingClientRect();
+}
+
+/**
+ * The part of the 3D view that the top bar, the tool rail, the layer panel and the status line leave in
+ * sight, in canvas pixels. Only an area along its own edge and narrower than half the view counts, so a
+ * phone's dock or sheet never empties it.
+ */
+function viewInSight(canvas: HTMLCanvasElement): ViewRect {
+  const box = canvas.getBoundingClientRect();
+  let [left, top, right, bottom] = [box.left, box.top, box.right, box.bottom];
+  const half = { width: box.width / 2, height: box.height / 2 };
+  const bar = shownRect('topbar');
+  if (bar && bar.top <= box.top + 1 && bar.height < half.height) top = Math.max(top, bar.bottom);
+  const status = shownRect('bottombar');
+  if (status && status.bottom >= box.bottom - 1 && status.height < half.height) {
+    bottom = Math.min(bottom, status.top);
+  }
+  for (const id of ['toolbar', 'panel']) {
+    const area = shownRect(id);
+    if (area && area.left <= left + 1 && area.width < half.width) left = Math.max(left, area.right);
+  }
+  return { left: left - box.left, top: top - box.top, right: right - box.left, bottom: bottom - box.top };
+}
+
 function mountMarking(ctx: ViewerContext, api: MarkedApi): MarkingOperations | null {
   const module = pageObject<InspectionMarking>('OrvexInspectionMarking');
   if (!module || !ctx.engine) return null;
@@ -106,6 +139,7 @@ function mountMarking(ctx: ViewerContext, api: MarkedApi): MarkingOperations | n
     commitOperation: (operation) => ctx.parts.pushUndo?.(operation),
     resetOperations: () => ctx.parts.resetUndo?.(),
     clearOtherSelection: () => ctx.parts.deselect?.(),
+    viewRect: () => (ctx.engine ? viewInSight(ctx.engine.scene.canvas) : null),
   });
   ctx.parts.pickThrough = (position, picked) => marking.pickThrough(position as Cartesian2, picked);
   ctx.parts.selectPickedMark = (picked) => marking.selectPicked(picked);

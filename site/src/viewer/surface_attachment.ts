@@ -387,7 +387,7 @@ export function drapePlan(ctx: ViewerContext, requests: readonly DrapeRequest[])
   const plan: DrapePlan = { items: [], points: 0, missed: 0 };
   const hidden = hideAllButModel(ctx);
   try {
-    // With render-on-request, a frame is drawn only when one was requested.
+    // Drawn now, also should the view ever draw on request only.
     engine.scene.requestRender();
     engine.scene.render();
     for (const { item, normal } of rows) {
