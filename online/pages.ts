@@ -3,7 +3,7 @@
 import { API_ORIGIN } from '../app/build_settings.ts';
 import type { FaultRule } from './faults.ts';
 import type { HostRole } from './hosts.ts';
-import type { PlatformUser } from './platform_state.ts';
+import type { InspectionCopy, PlatformUser } from './platform_state.ts';
 import type { SampleEntry } from './sample_models.ts';
 import type { FeedDocument } from './update_feed.ts';
 
@@ -77,9 +77,17 @@ export interface StartPageSample {
   editKey: string | null;
 }
 
+/** An inspection copied in the viewer, shown like a sample under its own name. */
+export interface StartPageCopy extends StartPageSample {
+  copy: InspectionCopy;
+  /** The original's title. */
+  copiedFrom: string;
+}
+
 export interface StartPageModel {
   signedIn: { user: PlatformUser } | null;
   samples: StartPageSample[];
+  copies: StartPageCopy[];
   complexEntries: { title: string; link: string; ticket: string }[];
   hosts: { host: string; role: HostRole }[];
   httpsPort: number;
@@ -136,8 +144,14 @@ function control(action: string, body: unknown, text: string): string {
   return `<button type="button" data-action="${escapeHtml(action)}" data-body="${escapeHtml(JSON.stringify(body))}">${escapeHtml(text)}</button>`;
 }
 
-function sampleCard(entry: StartPageSample): string {
+const COPY_BADGES: Readonly<Record<InspectionCopy['kind'], string>> = {
+  shared: '복사본 · 모델 공유',
+  trim: '복사본 · 복제 처리 중',
+};
+
+function sampleCard(entry: StartPageSample | StartPageCopy): string {
   const { sample, org } = entry;
+  const copy = 'copy' in entry ? entry : null;
   const meta = `점검 <code>${escapeHtml(sample.insp)}</code> · 건물 <code>${escapeHtml(sample.building)}</code> · 기관 <code>${escapeHtml(org)}</code> · 파일 ${sample.assetCount}개`;
   const moved = org !== sample.org;
   const controls = `<div class="controls">
@@ -164,8 +178,8 @@ ${controls}
   const share = shareQuery(entry);
   const editShare: [string, string][] = entry.editKey === null ? share : [...share, ['ekey', entry.editKey]];
   return `<div class="card">
-<h3>${escapeHtml(sample.title)} <span class="badge">3D 모델</span></h3>
-<div class="meta">${meta}</div>
+<h3>${escapeHtml(sample.title)} <span class="badge">${copy === null ? '3D 모델' : escapeHtml(COPY_BADGES[copy.copy.kind])}</span></h3>
+<div class="meta">${meta}</div>${copy === null ? '' : `\n<div class="meta">원본 ${escapeHtml(copy.copiedFrom)}</div>`}
 <div class="meta">타일셋 <code>${escapeHtml(entry.address)}</code></div>
 <div class="links">
 ${link(`/viewer.html?${viewerQuery(entry)}`, '뷰어 열기', true)}
@@ -271,6 +285,11 @@ document.addEventListener('click', async (event) => {
 });
 `;
 
+function copiesSection(model: StartPageModel): string {
+  if (model.copies.length === 0) return '';
+  return `<section id="copies"><h2>뷰어에서 만든 복사본</h2>${model.copies.map(sampleCard).join('\n')}</section>`;
+}
+
 export function startPage(model: StartPageModel): string {
   const models = model.samples.map(sampleCard).join('\n');
   return page(
@@ -285,6 +304,7 @@ ${signInSection(model)}
 <section><h2>보고서</h2><div class="controls">${link(REPORT_PAGE, '입면 보고서 편집')}</div>
 <p class="note">보고서 문서는 데스크톱 앱의 보고서 전송 통로로만 읽고 씁니다 (로그인한 기관 편집자).</p></section>
 <section><h2>샘플 모델</h2>${models || '<p class="note">샘플 모델이 없습니다.</p>'}</section>
+${copiesSection(model)}
 ${complexSection(model)}
 ${platformSection(model)}
 </main>`,

@@ -248,6 +248,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       const inspection = state.inspection(insp);
       return inspection === null ? null : viewerPathFor(inspection.sample, inspection.org);
     },
+    modelAddress: (insp) => {
+      const sample = state.inspection(insp)?.sample;
+      return sample?.kind === 'tileset' ? sampleAddress(sample) : null;
+    },
   });
 
   const startPageModel = (): Omit<StartPageModel, 'signedIn'> => ({
@@ -257,6 +261,22 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       address: sampleAddress(sample),
       editKey: state.editKey(sample.insp),
     })),
+    copies: state
+      .inspections()
+      .filter((inspection) => inspection.copy !== undefined)
+      .map((inspection) => ({
+        sample: {
+          ...inspection.sample,
+          insp: inspection.insp,
+          building: inspection.building,
+          title: inspection.title,
+        },
+        org: inspection.org,
+        address: sampleAddress(inspection.sample),
+        editKey: state.editKey(inspection.insp),
+        copy: inspection.copy!,
+        copiedFrom: state.inspection(inspection.copy!.of)?.title ?? inspection.copy!.of,
+      })),
     complexEntries: state.complexShares().map((share) => ({
       title: share.title,
       link: share.link,
