@@ -3,13 +3,10 @@
 // keeping and removing the inside), restore and clear, clip.json against a saved clip, and copies that
 // reach the stand-in platform as new inspections, with the messages of refused copies.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 import { CANONICAL_ORIGIN } from '../../app/build_settings.ts';
 import type { TilesetSample } from '../../online/sample_models.ts';
-import { facadeGeometry } from '../../online/samples/facade_building.ts';
 import {
   CLIP_TEXTS,
   COPY_TEXTS,
@@ -17,7 +14,7 @@ import {
   trimCopyDoneText,
 } from '../../site/src/viewer/clip_core.ts';
 import { HINTS } from '../../site/src/viewer/modes.ts';
-import { readPng } from '../support/png_pixels.ts';
+import { lookDown, NEIGHBOUR_OUTLINE, screenOf, shownRoofs, site } from '../support/clip_view.ts';
 import { signInAs } from '../support/stand_in.ts';
 import {
   chooseWebViewer,
@@ -27,46 +24,11 @@ import {
   type ViewerFixture,
   waitForLoadingGate,
   waitForModelOutcome,
-  waitForTiles,
 } from '../support/viewer_browser.ts';
-
-const SCREENSHOT_DIR = join(import.meta.dirname, '..', '..', '.orvex-dev', 'screenshots');
 
 // biome-ignore lint/suspicious/noExplicitAny: engine objects are read inside the page and returned as plain values.
 type Engine = any;
 declare const Viewer: Engine;
-declare const Cesium: Engine;
-
-const site = facadeGeometry();
-/** Roof tops of the sample building (30 m × 20 m, 29 m high) and of its neighbour to the east (17.1 m). */
-const BUILDING_ROOF = site.local(-6, 4, site.roofHeight);
-const NEIGHBOUR_ROOF = site.local(30, 0, 17.1);
-/** An outline on the street round the neighbour that leaves the building outside. */
-const NEIGHBOUR_OUTLINE = [site.local(18.5, -30, 0), site.local(18.5, 30, 0), site.local(50, 0, 0)];
-
-/** Straight down from 150 m over the gap between the two buildings, north at the top. */
-async function lookDown(page: Page): Promise<void> {
-  await page.evaluate(
-    (pos) => {
-      Viewer.useEntryLens();
-      Viewer.restoreCameraView({ pos, h: 0, p: -1.5, r: 0 });
-    },
-    site.local(20, 0, 150),
-  );
-  await waitForTiles(page);
-}
-
-async function screenOf(page: Page, point: { x: number; y: number; z: number }) {
-  return page.evaluate((p) => {
-    const scene = Viewer.engineViewer().scene;
-    const pixel = Cesium.SceneTransforms.worldToWindowCoordinates(
-      scene,
-      new Cesium.Cartesian3(p.x, p.y, p.z),
-    );
-    const box = scene.canvas.getBoundingClientRect();
-    return { x: box.left + pixel.x, y: box.top + pixel.y };
-  }, point);
-}
 
 async function clickAt(page: Page, point: { x: number; y: number; z: number }): Promise<void> {
   const at = await screenOf(page, point);
@@ -75,26 +37,6 @@ async function clickAt(page: Page, point: { x: number; y: number; z: number }): 
 
 const hint = async (page: Page) => (await page.locator('#hint').textContent()) ?? '';
 const state = (page: Page): Promise<Engine> => page.evaluate(() => Viewer.getState());
-
-/** Which of the two roofs the rendered frame shows (a roof cut away shows the page's background). */
-async function shownRoofs(page: Page, name: string): Promise<{ building: boolean; neighbour: boolean }> {
-  await waitForTiles(page);
-  await renderedFrames(page, 10);
-  const shot = await page.screenshot();
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `viewer-clip-${name}.png`) });
-  const pixels = readPng(shot);
-  const background = await page.evaluate(() => {
-    const colour = Viewer.engineViewer().scene.backgroundColor;
-    return [colour.red, colour.green, colour.blue].map((value: number) => Math.round(value * 255));
-  });
-  const shows = async (point: { x: number; y: number; z: number }) => {
-    const at = await screenOf(page, point);
-    const rgb = pixels.at(at.x, at.y);
-    return Math.max(...rgb.map((value, i) => Math.abs(value - background[i]!))) > 24;
-  };
-  return { building: await shows(BUILDING_ROOF), neighbour: await shows(NEIGHBOUR_ROOF) };
-}
 
 /** Waits until a lookup of clip.json has been answered and the page has gone on for a few frames. */
 async function lookupAnswered(page: Page, start: () => Promise<unknown>): Promise<void> {
