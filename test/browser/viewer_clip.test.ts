@@ -24,6 +24,7 @@ import {
   type ViewerFixture,
   waitForLoadingGate,
   waitForModelOutcome,
+  waitForTiles,
 } from '../support/viewer_browser.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: engine objects are read inside the page and returned as plain values.
@@ -180,6 +181,42 @@ describe('clipping the sample building', () => {
     assert.notEqual(await hint(page), CLIP_TEXTS.autoApplied);
     assert.deepEqual(await shownRoofs(page, 'saved-over-file'), { building: true, neighbour: false });
     await page.unroute('**/clip.json');
+  });
+});
+
+describe("the wait for the model's clip.json", () => {
+  let fixture: ViewerFixture;
+
+  before(async () => {
+    fixture = await startViewerFixture();
+  });
+  after(async () => {
+    await fixture?.close();
+  });
+
+  it('keeps the loading notice up until the lookup has ended, then shows the clipped model', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const page = await fixture.browser.newPage();
+    await page.route('**/clip.json', async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(fixture.viewerUrl({ tileset: fixture.tilesetUrl }));
+    await chooseWebViewer(page);
+    await waitForModelOutcome(page);
+    await waitForTiles(page);
+    await renderedFrames(page, 60);
+    const lifted = () =>
+      page.evaluate(() => document.getElementById('loadNotice')!.classList.contains('off'));
+    assert.equal(await lifted(), false, 'the model is drawn, the notice waits for the clip');
+    release();
+    await waitForLoadingGate(page);
+    assert.equal((await state(page)).clip?.inverse, true);
+    assert.equal(await hint(page), CLIP_TEXTS.autoApplied);
+    await page.close();
   });
 });
 
