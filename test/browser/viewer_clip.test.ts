@@ -156,6 +156,36 @@ describe('clipping the sample building', () => {
     }
   });
 
+  it('exports the current clip as clip.json in the form the lookup reads, and says when there is none', async () => {
+    const outline = { positions: NEIGHBOUR_OUTLINE, inverse: false };
+    await page.evaluate((c) => Viewer.loadState({ clip: c }), outline);
+    const download = page.waitForEvent('download');
+    await page.evaluate(() => (window as unknown as { exportClip(): void }).exportClip());
+    const file = await download;
+    assert.equal(file.suggestedFilename(), 'clip.json');
+    const text = await new Promise<string>((resolve, reject) => {
+      file
+        .createReadStream()
+        .then((stream) => {
+          const parts: Buffer[] = [];
+          stream.on('data', (part: Buffer) => parts.push(part));
+          stream.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+          stream.on('error', reject);
+        })
+        .catch(reject);
+    });
+    assert.equal(text, JSON.stringify(outline, null, 2));
+    assert.equal(await hint(page), CLIP_TEXTS.exported);
+    // A model without clip.json, so that nothing sets a clip again.
+    await page.route('**/clip.json', (route) =>
+      route.fulfill({ status: 404, headers: { 'access-control-allow-origin': '*' }, body: '' }),
+    );
+    await lookupAnswered(page, () => page.evaluate(() => Viewer.loadState({ clip: null })));
+    await page.evaluate(() => (window as unknown as { exportClip(): void }).exportClip());
+    assert.equal(await hint(page), CLIP_TEXTS.nothingToExport);
+    await page.unroute('**/clip.json');
+  });
+
   it('a saved clip that arrives while clip.json is read stays', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {

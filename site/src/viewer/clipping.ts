@@ -18,13 +18,11 @@ import {
 import { hook, type Tools, takeDrawing } from './drawing_tools.ts';
 import { toCartesian } from './item_drawing.ts';
 import { setMode } from './modes.ts';
-import type { Clip } from './saved_state.ts';
+import { type Clip, writePoint } from './saved_state.ts';
 import { getState } from './state_io.ts';
 import { errorText, notifyChange, setHint, type ViewerContext } from './viewer_context.ts';
 
 type ClipOutcome = 'applied' | 'no-model' | 'refused';
-
-const plain = (point: Cartesian3) => ({ x: point.x, y: point.y, z: point.z });
 
 /**
  * Replaces the model's clipping by the one outline. The engine cannot draw clipping polygons without
@@ -84,7 +82,7 @@ export function finishClip(ctx: ViewerContext, tools: Tools): void {
   const drawing = takeDrawing(ctx, tools, 'clip')!;
   setMode(ctx, 'nav');
   // A refusal keeps its own message in the status line: nothing was applied and there is nothing to save.
-  if (!setCurrentClip(ctx, { positions: drawing.pts.map(plain), inverse: clipInverseChecked() })) return;
+  if (!setCurrentClip(ctx, { positions: drawing.pts.map(writePoint), inverse: clipInverseChecked() })) return;
   setHint(CLIP_TEXTS.applied);
   notifyChange(ctx);
 }
