@@ -176,14 +176,14 @@ describe('clipping the sample building', () => {
     });
     assert.equal(text, JSON.stringify(outline, null, 2));
     assert.equal(await hint(page), CLIP_TEXTS.exported);
-    // A model without clip.json, so that nothing sets a clip again.
-    await page.route('**/clip.json', (route) =>
-      route.fulfill({ status: 404, headers: { 'access-control-allow-origin': '*' }, body: '' }),
-    );
-    await lookupAnswered(page, () => page.evaluate(() => Viewer.loadState({ clip: null })));
-    await page.evaluate(() => (window as unknown as { exportClip(): void }).exportClip());
-    assert.equal(await hint(page), CLIP_TEXTS.nothingToExport);
-    await page.unroute('**/clip.json');
+    // Exported before the lookup that the state without a clip starts has read clip.json.
+    const shown = await page.evaluate(() => {
+      Viewer.loadState({ clip: null });
+      (window as unknown as { exportClip(): void }).exportClip();
+      return document.getElementById('hint')?.textContent;
+    });
+    assert.equal(shown, CLIP_TEXTS.nothingToExport);
+    await page.waitForFunction(() => Viewer.getState().clip !== null);
   });
 
   it('a saved clip that arrives while clip.json is read stays', async () => {
