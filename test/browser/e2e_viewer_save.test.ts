@@ -3,8 +3,9 @@
 // offline save button, the grant comes from the API and the
 // button follows the engine's progress to its result; a view-only viewer never sees the button and an
 // edit-share viewer's key travels only in the grant request's body. With the online switch off the library
-// opens the editor's copy in the offline viewer, drawn from the store alone with its saved marks and clip under
-// the first camera that frames what the clip keeps. Once the edit-share copy's grant has run out, a start removes it with its files.
+// opens the editor's copy in the offline viewer, drawn from the store alone with its saved marks and clip,
+// the first camera framing what the clip keeps. Once the edit-share copy's grant has run out, a start removes
+// it with its files.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
