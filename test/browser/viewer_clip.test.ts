@@ -201,6 +201,7 @@ describe('clipping the sample building', () => {
       await route.continue();
     });
     const saved = { positions: NEIGHBOUR_OUTLINE, inverse: false };
+    await page.evaluate(() => Viewer.setNavMode());
     await lookupAnswered(page, async () => {
       await page.evaluate(() => Viewer.loadState({}));
       await requested;
@@ -208,7 +209,7 @@ describe('clipping the sample building', () => {
       release();
     });
     assert.deepEqual((await state(page)).clip, saved);
-    assert.notEqual(await hint(page), CLIP_TEXTS.autoApplied);
+    assert.equal(await hint(page), HINTS.nav, 'no message of an applied clip.json');
     assert.deepEqual(await shownRoofs(page, 'saved-over-file'), { building: true, neighbour: false });
     await page.unroute('**/clip.json');
   });
