@@ -30,7 +30,8 @@ export type RateLimitedEndpoint =
   | 'reportElevation'
   | 'complexEntry'
   | 'inspectionState'
-  | 'photoPoses';
+  | 'photoPoses'
+  | 'inspectionCopy';
 
 export interface RateLimit {
   windowMs: number;
@@ -45,6 +46,7 @@ export const DEFAULT_RATE_LIMITS: Readonly<Record<RateLimitedEndpoint, RateLimit
   complexEntry: { windowMs: 60_000, max: 30 },
   inspectionState: { windowMs: 60_000, max: 600 },
   photoPoses: { windowMs: 60_000, max: 600 },
+  inspectionCopy: { windowMs: 60_000, max: 30 },
 });
 
 export interface DiagnosticUpload {
@@ -73,6 +75,8 @@ export interface ApiOptions {
   viewerPath: (insp: string) => string | null;
   /** The photo pose document of an inspection's drone flight, or null when it has none. */
   photoPoses: (insp: string) => object | null;
+  /** The absolute model address of an inspection (its root tileset), or null for a photo report. */
+  modelAddress: (insp: string) => string | null;
 }
 
 const GRANT_REQUEST_BYTES = 16 * 1024;
@@ -82,10 +86,16 @@ const REPORT_PREFIX = '/report-elevation/';
 const STATE_PATH = '/inspection-state';
 const POSES_PATH = '/photo-poses';
 const STATE_BODY_BYTES = 16 * 1024 * 1024;
+const COPY_PATH = '/inspection-copy';
+const COPY_NAME_MAX = 100;
 const DIAG_ID = /^[A-Za-z0-9_.-]{1,64}$/;
 
 function canEdit(user: PlatformUser | null): boolean {
   return user !== null && user.status === 'approved' && EDITING_ROLES.includes(user.role);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function sameSecret(presented: string, expected: string): boolean {
@@ -302,6 +312,49 @@ export function createApiHandler(options: ApiOptions): (call: Call) => Promise<R
     return reply;
   }
 
+  /** An editor of the inspection's organisation, or the holder of its edit key. */
+  function mayWrite(call: Call, insp: string, ekey: unknown): boolean {
+    const inspection = state.inspection(insp);
+    if (inspection === null) return false;
+    if (typeof ekey === 'string' && ekey !== '' && state.editKeyMatches(insp, ekey)) return true;
+    const user = signedInUser(call);
+    return canEdit(user) && user!.orgId === inspection.org;
+  }
+
+  /**
+   * A copy of an inspection as a new one, with the viewer's state as its first saved state: without a clip
+   * on the same model (the page names that model, which must be the original's), with a clip as a model
+   * for the processing station to cut. Whoever may write the original's state may copy it.
+   */
+  async function inspectionCopy(call: Call): Promise<Reply> {
+    if (call.method !== 'POST') return methodNotAllowed('POST');
+    const tooMany = await limited('inspectionCopy', call);
+    if (tooMany !== null) return tooMany;
+    const read = await readJsonObject(call, STATE_BODY_BYTES);
+    if ('refused' in read) return read.refused;
+    const { insp, ekey, name, state: saved, clip, tileset } = read.value;
+    const title = typeof name === 'string' ? name.trim() : '';
+    const trim = clip !== undefined;
+    if (
+      typeof insp !== 'string' ||
+      title === '' ||
+      title.length > COPY_NAME_MAX ||
+      !isRecord(saved) ||
+      (ekey !== undefined && typeof ekey !== 'string') ||
+      (trim ? !isRecord(clip) || tileset !== undefined : typeof tileset !== 'string')
+    ) {
+      return refusal(400, 'bad-request');
+    }
+    if (!mayWrite(call, insp, ekey)) return refusal(403, 'forbidden');
+    const model = options.modelAddress(insp);
+    if (model === null || (!trim && !sameAddress(tileset as string, model)))
+      return refusal(400, 'bad-request');
+    const copy = state.addCopy(insp, title, trim ? 'trim' : 'shared', now());
+    const firstState = trim ? { ...saved, clip } : saved;
+    await options.inspectionStates.write(copy.insp, { state: firstState, view: null, savedAt: now() });
+    return jsonReply(200, { ok: true, inspId: copy.insp, building: copy.building, title: copy.title });
+  }
+
   /**
    * An inspection's saved state: anybody with the inspection's link reads it (a shared link's recipient
    * too); an editor of the inspection's organisation or the holder of its edit key writes it.
@@ -318,7 +371,6 @@ export function createApiHandler(options: ApiOptions): (call: Call) => Promise<R
     const read = await readJsonObject(call, STATE_BODY_BYTES);
     if ('refused' in read) return read.refused;
     const { insp, ekey, state: saved, view } = read.value;
-    const isRecord = (value: unknown) => value !== null && typeof value === 'object' && !Array.isArray(value);
     if (
       typeof insp !== 'string' ||
       !isRecord(saved) ||
@@ -327,14 +379,8 @@ export function createApiHandler(options: ApiOptions): (call: Call) => Promise<R
     ) {
       return refusal(400, 'bad-request');
     }
-    const inspection = state.inspection(insp);
-    const user = signedInUser(call);
-    const mayWrite =
-      inspection !== null &&
-      ((typeof ekey === 'string' && ekey !== '' && state.editKeyMatches(insp, ekey)) ||
-        (canEdit(user) && user!.orgId === inspection.org));
     // As with grants: one answer for a missing inspection and for missing rights.
-    if (!mayWrite) return refusal(403, 'forbidden');
+    if (!mayWrite(call, insp, ekey)) return refusal(403, 'forbidden');
     const earlier = await options.inspectionStates.read(insp);
     const savedAt = now();
     await options.inspectionStates.write(insp, {
@@ -382,9 +428,18 @@ export function createApiHandler(options: ApiOptions): (call: Call) => Promise<R
     if (path === '/complex-entry') return complexEntry(call);
     if (path === STATE_PATH) return inspectionState(call);
     if (path === POSES_PATH) return photoPoses(call);
+    if (path === COPY_PATH) return inspectionCopy(call);
     if (path.startsWith(REPORT_PREFIX)) return reportElevation(call);
     return refusal(404, 'not-found');
   };
+}
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
+  }
 }
 
 function newItemId(): string {

@@ -3,7 +3,7 @@
 import { API_ORIGIN } from '../app/build_settings.ts';
 import type { FaultRule } from './faults.ts';
 import type { HostRole } from './hosts.ts';
-import type { PlatformUser } from './platform_state.ts';
+import type { InspectionCopy, PlatformUser } from './platform_state.ts';
 import type { SampleEntry } from './sample_models.ts';
 import type { FeedDocument } from './update_feed.ts';
 
@@ -78,9 +78,17 @@ export interface StartPageSample {
   editKey: string | null;
 }
 
+/** An inspection copied in the viewer, shown like a sample under its own name. */
+export interface StartPageCopy extends StartPageSample {
+  copy: InspectionCopy;
+  /** The original's title. */
+  copiedFrom: string;
+}
+
 export interface StartPageModel {
   signedIn: { user: PlatformUser } | null;
   samples: StartPageSample[];
+  copies: StartPageCopy[];
   complexEntries: { title: string; link: string; ticket: string }[];
   hosts: { host: string; role: HostRole }[];
   httpsPort: number;
@@ -137,8 +145,14 @@ function control(action: string, body: unknown, text: string): string {
   return `<button type="button" data-action="${escapeHtml(action)}" data-body="${escapeHtml(JSON.stringify(body))}">${escapeHtml(text)}</button>`;
 }
 
-function sampleCard(entry: StartPageSample): string {
+const COPY_BADGES: Readonly<Record<InspectionCopy['kind'], string>> = {
+  shared: '복사본 · 모델 공유',
+  trim: '복사본 · 복제 처리 중',
+};
+
+function sampleCard(entry: StartPageSample | StartPageCopy): string {
   const { sample, org } = entry;
+  const copy = 'copy' in entry ? entry : null;
   const meta = `점검 <code>${escapeHtml(sample.insp)}</code> · 건물 <code>${escapeHtml(sample.building)}</code> · 기관 <code>${escapeHtml(org)}</code> · 파일 ${sample.assetCount}개`;
   const moved = org !== sample.org;
   const controls = `<div class="controls">
@@ -165,8 +179,8 @@ ${controls}
   const share = shareQuery(entry);
   const editShare: [string, string][] = entry.editKey === null ? share : [...share, ['ekey', entry.editKey]];
   return `<div class="card">
-<h3>${escapeHtml(sample.title)} <span class="badge">3D 모델</span></h3>
-<div class="meta">${meta}</div>
+<h3>${escapeHtml(sample.title)} <span class="badge">${copy === null ? '3D 모델' : escapeHtml(COPY_BADGES[copy.copy.kind])}</span></h3>
+<div class="meta">${meta}</div>${copy === null ? '' : `\n<div class="meta">원본 ${escapeHtml(copy.copiedFrom)}</div>`}
 <div class="meta">타일셋 <code>${escapeHtml(entry.address)}</code></div>
 <div class="links">
 ${link(`/viewer.html?${viewerQuery(entry)}`, '뷰어 열기', true)}
@@ -272,6 +286,11 @@ document.addEventListener('click', async (event) => {
 });
 `;
 
+function copiesSection(model: StartPageModel): string {
+  if (model.copies.length === 0) return '';
+  return `<section id="copies"><h2>뷰어에서 만든 복사본</h2>${model.copies.map(sampleCard).join('\n')}</section>`;
+}
+
 export function startPage(model: StartPageModel): string {
   const models = model.samples.map(sampleCard).join('\n');
   return page(
@@ -288,6 +307,7 @@ ${signInSection(model)}
 <section><h2>검토 레이어</h2><div class="controls">${link(REVIEW_PAGE, '촬영 범위·FACE 위상 검토')}</div>
 <p class="note">샘플 건물의 사진 촬영 범위, 표면 소유권, FACE 위상 후보, 층 경계와 입면 격자를 뷰어에 띄워 봅니다.</p></section>
 <section><h2>샘플 모델</h2>${models || '<p class="note">샘플 모델이 없습니다.</p>'}</section>
+${copiesSection(model)}
 ${complexSection(model)}
 ${platformSection(model)}
 </main>`,

@@ -13,6 +13,25 @@ export interface Inspection {
   building: string;
   title: string;
   sample: SampleEntry;
+  /** A copy made in the viewer: the inspection it was copied from, and how. */
+  copy?: InspectionCopy;
+}
+
+/**
+ * How a copy came about: `shared` uses the original's model as it stands; `trim` waits for the processing
+ * station to cut the model to the copy's clip (the stand-in has none: the copy keeps the shared model, cut
+ * by its saved clip in the viewer).
+ */
+export interface InspectionCopy {
+  of: string;
+  kind: 'shared' | 'trim';
+  createdAt: number;
+}
+
+interface SavedCopy extends InspectionCopy {
+  insp: string;
+  building: string;
+  title: string;
 }
 
 export interface PlatformUser {
@@ -39,6 +58,7 @@ interface SavedState {
   orgs: Record<string, string>;
   revoked: string[];
   users: Record<string, Partial<PlatformUser>>;
+  copies: SavedCopy[];
 }
 
 const TICKETS_KEPT = 1000;
@@ -95,6 +115,7 @@ export class PlatformState {
       insps: members,
     });
     this.#saved = this.#load();
+    for (const copy of this.#saved.copies) this.#addCopyInspection(copy);
     let changed = false;
     for (const insp of this.#inspections.keys()) {
       if (this.#saved.editKeys[insp] === undefined) {
@@ -106,7 +127,7 @@ export class PlatformState {
   }
 
   #load(): SavedState {
-    const empty: SavedState = { editKeys: {}, orgs: {}, revoked: [], users: {} };
+    const empty: SavedState = { editKeys: {}, orgs: {}, revoked: [], users: {}, copies: [] };
     try {
       const parsed = JSON.parse(readFileSync(this.#file, 'utf8')) as Partial<SavedState>;
       return { ...empty, ...parsed };
@@ -120,6 +141,45 @@ export class PlatformState {
     const temporary = `${this.#file}.${process.pid}.tmp`;
     writeFileSync(temporary, JSON.stringify(this.#saved));
     renameSync(temporary, this.#file);
+  }
+
+  #addCopyInspection(copy: SavedCopy): Inspection | null {
+    const original = this.#inspections.get(copy.of);
+    if (original === undefined) return null;
+    const inspection: Inspection = {
+      insp: copy.insp,
+      org: original.org,
+      building: copy.building,
+      title: copy.title,
+      sample: original.sample,
+      copy: { of: copy.of, kind: copy.kind, createdAt: copy.createdAt },
+    };
+    this.#inspections.set(copy.insp, inspection);
+    return inspection;
+  }
+
+  /**
+   * A new inspection copied from another one, in the same organisation, on the original's model; it gets
+   * an edit key of its own and is kept like the other changes.
+   */
+  addCopy(of: string, title: string, kind: InspectionCopy['kind'], nowMs: number): Inspection {
+    if (!this.#inspections.has(of)) throw new Error(`unknown inspection: ${of}`);
+    const id = randomText(9);
+    const copy: SavedCopy = {
+      insp: `insp-copy-${id}`,
+      building: `bldg-copy-${id}`,
+      title,
+      of,
+      kind,
+      createdAt: nowMs,
+    };
+    const org = this.inspection(of)!.org;
+    this.#addCopyInspection(copy);
+    this.#saved.copies.push(copy);
+    this.#saved.editKeys[copy.insp] = randomText(18);
+    if (org !== this.#inspections.get(of)!.org) this.#saved.orgs[copy.insp] = org;
+    this.#save();
+    return this.inspection(copy.insp)!;
   }
 
   inspection(insp: string): Inspection | null {

@@ -253,6 +253,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       const sample = state.inspection(insp)?.sample;
       return sample?.kind === 'tileset' && sample.form === undefined ? facadePhotoPoses() : null;
     },
+    modelAddress: (insp) => {
+      const sample = state.inspection(insp)?.sample;
+      return sample?.kind === 'tileset' ? sampleAddress(sample) : null;
+    },
   });
 
   const startPageModel = (): Omit<StartPageModel, 'signedIn'> => ({
@@ -262,6 +266,22 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       address: sampleAddress(sample),
       editKey: state.editKey(sample.insp),
     })),
+    copies: state
+      .inspections()
+      .filter((inspection) => inspection.copy !== undefined)
+      .map((inspection) => ({
+        sample: {
+          ...inspection.sample,
+          insp: inspection.insp,
+          building: inspection.building,
+          title: inspection.title,
+        },
+        org: inspection.org,
+        address: sampleAddress(inspection.sample),
+        editKey: state.editKey(inspection.insp),
+        copy: inspection.copy!,
+        copiedFrom: state.inspection(inspection.copy!.of)?.title ?? inspection.copy!.of,
+      })),
     complexEntries: state.complexShares().map((share) => ({
       title: share.title,
       link: share.link,

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
   APEX_HOST,
@@ -17,6 +18,7 @@ import { scanTileset } from '../app/offline_crawl.ts';
 import { serverDateSec } from '../app/offline_grant.ts';
 import { type ShareGrant, verifyGrant } from '../app/share_grant_core.ts';
 import { ENGINE_BASE_URL, ICON_STYLESHEET_URL } from '../online/cdn.ts';
+import { PlatformState } from '../online/platform_state.ts';
 import type { TilesetSample } from '../online/sample_models.ts';
 import { eastNorthUpToEcef, transformPoint } from '../online/samples/geodesy.ts';
 import { facadePhotoShots, type PhotoPose } from '../online/samples/photo_poses.ts';
@@ -400,6 +402,90 @@ describe('saved inspection states', () => {
     } finally {
       standIn.control.moveInspection(sample.insp, sample.org);
     }
+  });
+});
+
+describe('copies of an inspection', () => {
+  const copy = (body: unknown, headers: Record<string, string> = {}) =>
+    postJson(`${API_ORIGIN}/inspection-copy`, body, headers);
+  const model = () => storage(STORAGE_HOST, sample.tilesetPath);
+  const marks = {
+    calib: 1,
+    clip: null,
+    cracks: [{ name: '균열1', points: [] }],
+    measurements: [],
+    annotations: [],
+  };
+  const clip = { positions: [{ x: 1, y: 2, z: 3 }], inverse: true };
+  const copies = () => standIn.control.inspections().filter((inspection) => inspection.copy !== undefined);
+
+  it('makes a new inspection with the marks, shared or to be cut, kept over a restart and listed on the start page', async () => {
+    const cases: [string, unknown, Record<string, string>, string, string][] = [
+      [
+        'an editor, no clip',
+        { insp: sample.insp, name: ' 101동 ', state: marks, tileset: model() },
+        bearer('editor'),
+        '101동',
+        'shared',
+      ],
+      [
+        'an edit key, with a clip',
+        { insp: sample.insp, ekey: standIn.control.editKey(sample.insp), name: '102동', state: marks, clip },
+        {},
+        '102동',
+        'trim',
+      ],
+    ];
+    for (const [name, body, headers, title, kind] of cases) {
+      const response = await copy(body, headers);
+      const answer = await response.json();
+      assert.equal(response.status, 200, `${name}: ${JSON.stringify(answer)}`);
+      assert.match(answer.inspId, /^insp-copy-/, name);
+      const made = standIn.control.inspections().find((inspection) => inspection.insp === answer.inspId)!;
+      assert.deepEqual(
+        [made.title, made.org, made.copy?.kind, made.copy?.of],
+        [title, sample.org, kind, sample.insp],
+      );
+      const saved = await (
+        await fetchStandIn(`${API_ORIGIN}/inspection-state?${new URLSearchParams({ insp: answer.inspId })}`)
+      ).json();
+      assert.deepEqual(saved.state, kind === 'trim' ? { ...marks, clip } : marks, name);
+      assert.notEqual(standIn.control.editKey(answer.inspId), null, `${name}: an edit key of its own`);
+    }
+    const start = await (await fetchStandIn(`${CANONICAL_ORIGIN}/`)).text();
+    assert.match(start, /101동 <span class="badge">복사본 · 모델 공유<\/span>/);
+    assert.match(start, /102동 <span class="badge">복사본 · 복제 처리 중<\/span>/);
+
+    // The platform keeps its copies: a platform started on the same state has them.
+    const restarted = new PlatformState(join(standIn.stateDir, 'platform.json'), standIn.catalogue.samples);
+    assert.deepEqual(
+      restarted
+        .inspections()
+        .filter((inspection) => inspection.copy)
+        .map((inspection) => inspection.title),
+      ['101동', '102동'],
+    );
+  });
+
+  it('refuses the wrong people and malformed requests, and makes nothing', async () => {
+    const before = copies().length;
+    const valid = { insp: sample.insp, name: '103동', state: marks, tileset: model() };
+    const cases: [string, unknown, Record<string, string>, number][] = [
+      ['a view-only viewer', valid, bearer('viewer'), 403],
+      ['no credentials', valid, {}, 403],
+      ['a wrong edit key', { ...valid, ekey: 'nope' }, {}, 403],
+      ['an unknown inspection', { ...valid, insp: 'insp-unknown' }, bearer('editor'), 403],
+      ['a blank name', { ...valid, name: '  ' }, bearer('editor'), 400],
+      ['a name of 101 characters', { ...valid, name: 'x'.repeat(101) }, bearer('editor'), 400],
+      ['another model', { ...valid, tileset: `${model()}x` }, bearer('editor'), 400],
+      ['no model and no clip', { ...valid, tileset: undefined }, bearer('editor'), 400],
+      ['both a model and a clip', { ...valid, clip }, bearer('editor'), 400],
+      ['a state that is no record', { ...valid, state: [1] }, bearer('editor'), 400],
+    ];
+    for (const [name, body, headers, status] of cases) {
+      assert.equal((await copy(body, headers)).status, status, name);
+    }
+    assert.equal(copies().length, before);
   });
 });
 

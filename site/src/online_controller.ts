@@ -1,8 +1,8 @@
 // The platform's online controller, reduced to what the inspection viewer needs: who is signed in (the
 // platform's session), whether this visitor may edit (else the viewer is read-only), the inspection's saved
 // state (read into the viewer when the page names a building, written back by an editor), the grant context
-// for the share-grant request, and the offline save button's access decision. The desktop application's
-// offline copy does not carry this script.
+// for the share-grant request, the offline save button's access decision, and the copies the viewer makes
+// as new inspections. The desktop application's offline copy does not carry this script.
 import { API_ORIGIN } from '../../app/build_settings.ts';
 import type { AccessTier, ViewerEnvironment, ViewerOffer } from './share_access_core.ts';
 
@@ -20,6 +20,8 @@ interface ViewerInterface {
   entryReady(): void;
   entryFailed(error: unknown): void;
   onChange: (() => void) | null;
+  onModelCreated?: (name: string, tileset: string) => Promise<boolean>;
+  createInspectionForTrim?: (name: string, clip: unknown) => Promise<{ inspId: string } | null>;
 }
 
 interface StateAnswer {
@@ -42,6 +44,7 @@ interface PageWide {
 
 const SESSION_PATH = '/__stand-in/session';
 const STATE_URL = `${API_ORIGIN}/inspection-state`;
+const COPY_URL = `${API_ORIGIN}/inspection-copy`;
 export const STATE_READ_FAILED = '점검·균열 데이터를 불러오지 못했습니다.';
 export const STATE_UNNAMED = '점검 정보가 없는 링크입니다. 플랫폼에서 점검을 다시 열어 주세요.';
 export const SAVE_TEXTS = Object.freeze({
@@ -97,6 +100,15 @@ function showSaveStatus(text: string): void {
   status.hidden = false;
 }
 
+/** Who is writing: the edit key of an edit-share link in the body, else the signed-in user's token. */
+function writeRequest(method: 'PUT' | 'POST', body: Record<string, unknown>): RequestInit {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  const signed: Record<string, unknown> = { insp: query.get('insp') ?? '', ...body };
+  if (editKey !== null) signed.ekey = editKey;
+  else if (session.token) headers.authorization = `Bearer ${session.token}`;
+  return { method, headers, body: JSON.stringify(signed), credentials: 'omit', cache: 'no-store' };
+}
+
 /** Writes the viewer's state back to the inspection; a change during the write leaves it changed. */
 async function saveState(): Promise<void> {
   if (saving.timer !== 0) clearTimeout(saving.timer);
@@ -106,19 +118,9 @@ async function saveState(): Promise<void> {
   saving.running = true;
   saving.changed = false;
   showSaveStatus(SAVE_TEXTS.saving);
-  const body: Record<string, unknown> = { insp: query.get('insp') ?? '', state: viewer.getState() };
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (editKey !== null) body.ekey = editKey;
-  else if (session.token) headers.authorization = `Bearer ${session.token}`;
   let stored = false;
   try {
-    const response = await fetch(STATE_URL, {
-      method: 'PUT',
-      headers,
-      body: JSON.stringify(body),
-      credentials: 'omit',
-      cache: 'no-store',
-    });
+    const response = await fetch(STATE_URL, writeRequest('PUT', { state: viewer.getState() }));
     stored = response.ok;
   } catch {
     stored = false;
@@ -140,11 +142,33 @@ function stateChanged(): void {
   scheduleSave();
 }
 
-/** The editor's save controls: the save button alone of the platform's save row. */
+/**
+ * A copy of this inspection as a new one, with the viewer's current state: on the same model when `copy`
+ * names it, else cut to the clip by the processing station. The new inspection's id, or null when refused.
+ */
+async function createCopy(viewer: ViewerInterface, copy: Record<string, unknown>): Promise<string | null> {
+  const response = await fetch(COPY_URL, writeRequest('POST', { ...copy, state: viewer.getState() }));
+  const answer = (await response.json().catch(() => null)) as { ok?: unknown; inspId?: unknown } | null;
+  return response.ok && answer?.ok === true && typeof answer.inspId === 'string' ? answer.inspId : null;
+}
+
+function linkCopies(viewer: ViewerInterface): void {
+  viewer.onModelCreated = async (name, tileset) => (await createCopy(viewer, { name, tileset })) !== null;
+  viewer.createInspectionForTrim = async (name, clip) => {
+    const inspId = await createCopy(viewer, { name, clip });
+    return inspId === null ? null : { inspId };
+  };
+}
+
+/** The editor's controls of the platform's save row: the save button and the copy button. */
+const SAVE_ROW_SHOWN = ['saveBtn', 'copyBtn'];
+
 function showSaveControls(editable: boolean): void {
   const row = document.getElementById('saveRow');
   if (!row) return;
-  for (const button of row.querySelectorAll<HTMLElement>('button')) button.hidden = button.id !== 'saveBtn';
+  for (const button of row.querySelectorAll<HTMLElement>('button')) {
+    button.hidden = !SAVE_ROW_SHOWN.includes(button.id);
+  }
   row.hidden = !editable;
   const status = document.getElementById('saveStatus');
   if (status && !editable) status.hidden = true;
@@ -212,6 +236,7 @@ function start(): void {
   };
   page.__requestOfflineSaveSync = decideOfflineSave;
   document.getElementById('saveBtn')?.addEventListener('click', () => void saveState());
+  if (page.Viewer) linkCopies(page.Viewer);
   applyEditLock();
   if (page.Viewer && query.get('building')) void loadInspectionState(page.Viewer);
   void readSession().then((found) => {

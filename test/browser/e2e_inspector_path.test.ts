@@ -77,7 +77,7 @@ async function launch(online: boolean, args: string[] = []): Promise<E2eApp> {
   return app;
 }
 
-/** The names of the inspection's saved marks as the stand-in starts with them. */
+/** The names of the inspection's saved marks as the stand-in starts with them, and whether a clip applies. */
 function savedNames(sample: TilesetSample): Omit<DrawnState, 'shownEntities' | 'inspectionMarks'> & {
   inspectionMarks: number;
 } {
@@ -88,7 +88,8 @@ function savedNames(sample: TilesetSample): Omit<DrawnState, 'shownEntities' | '
     measurements: names(state.measurements!),
     annotations: names(state.annotations!),
     inspectionMarks: state.inspectionMarks!.length,
-    clip: state.clip !== null,
+    // Without a saved clip, the model's own clip.json applies.
+    clip: state.clip !== null || sample.clipFiles > 0,
   };
 }
 

@@ -189,7 +189,10 @@ describe('samples of every tileset form, saved and opened offline', () => {
         const { host } = new URL(response.url());
         if (host === STORAGE_HOST || host === LEGACY_STORAGE_HOST) answers.push(response);
       };
-      const onFailure = (request: Request) => failed.push(request.url());
+      // The viewer looks for the model's optional clip.json, which these models do not have.
+      const onFailure = (request: Request) => {
+        if (!new URL(request.url()).pathname.endsWith('/clip.json')) failed.push(request.url());
+      };
       page.on('response', onResponse);
       page.on('requestfailed', onFailure);
       const card = page.locator('#projects .card', { hasText: sample.title });

@@ -3,8 +3,9 @@
 // offline save button, the grant comes from the API and the
 // button follows the engine's progress to its result; a view-only viewer never sees the button and an
 // edit-share viewer's key travels only in the grant request's body. With the online switch off the library
-// opens the editor's copy in the offline viewer, drawn from the store alone with its saved marks under the
-// fixed first camera. Once the edit-share copy's grant has run out, a start removes it with its files.
+// opens the editor's copy in the offline viewer, drawn from the store alone with its saved marks and clip,
+// the first camera framing what the clip keeps. Once the edit-share copy's grant has run out, a start removes
+// it with its files.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,6 +17,8 @@ import { OfflineStore } from '../../app/offline_store.ts';
 import type { ReadyRecord } from '../../app/pages/src/bootstrap_core.ts';
 import { initialInspectionState } from '../../online/inspection_states.ts';
 import { storageUrl, type TilesetSample } from '../../online/sample_models.ts';
+import { facadeGeometry } from '../../online/samples/facade_building.ts';
+import { screenOf } from '../support/clip_view.ts';
 import {
   type E2eApp,
   type E2ePlatform,
@@ -25,7 +28,6 @@ import {
   startE2eApp,
   startE2ePlatform,
 } from '../support/e2e_app.ts';
-import { assertClose, cameraPose, expectedPose } from '../support/offline_camera.ts';
 import { signInAs } from '../support/stand_in.ts';
 import { waitForLoadingGate } from '../support/viewer_browser.ts';
 
@@ -309,7 +311,16 @@ describe('the saved copy without a connection', () => {
     const names = [...saved.cracks!, ...saved.measurements!, ...saved.annotations!].map((item) => item.name);
     assert.deepEqual(drawn.names, names);
     assert.ok(drawn.shown >= names.length, `${drawn.shown} entities shown`);
-    assertClose(await cameraPose(page), await expectedPose(page, marks));
+    // Online the model's clip.json applied to the marks that have no clip, and the save took it along: the
+    // first camera frames the part the clip keeps, the building.
+    const clip = await page.evaluate(() => (window as Engine).Viewer.getState().clip);
+    assert.deepEqual(clip, { positions: facadeGeometry().clipPositions, inverse: true });
+    const building = await screenOf(page, facadeGeometry().local(0, 0, 14.5));
+    const size = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
+    assert.ok(
+      building.x > 0 && building.x < size[0]! && building.y > 0 && building.y < size[1]!,
+      `the building is in view: ${JSON.stringify(building)}`,
+    );
     await waitForLoadingGate(page);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'e2e-offline-viewer.png') });
 

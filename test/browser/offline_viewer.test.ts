@@ -30,7 +30,9 @@ import type { TilesetSample } from '../../online/sample_models.ts';
 import { buildAll } from '../../scripts/build.ts';
 import { PAGES_DIR } from '../../scripts/build-pages.ts';
 import { engineBaseUrl } from '../../scripts/build-site.ts';
+import { CLIP_TEXTS, COPY_TEXTS } from '../../site/src/viewer/clip_core.ts';
 import { marksGeoJsonText } from '../../site/src/viewer/mark_export_core.ts';
+import { lookDown, shownRoofs, site } from '../support/clip_view.ts';
 import { assertClose, cameraPose, expectedPose } from '../support/offline_camera.ts';
 import {
   launchStandInBrowser,
@@ -194,12 +196,25 @@ function stubFor(overrides: Partial<StubConfig> = {}): StubConfig {
 async function openOffline(
   config: StubConfig,
   sample: TilesetSample,
-  { wait = true, tileset }: { wait?: boolean; tileset?: string | undefined } = {},
+  {
+    wait = true,
+    tileset,
+    clipFile = true,
+  }: { wait?: boolean; tileset?: string | undefined; clipFile?: boolean } = {},
 ): Promise<Page> {
   const page = await browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   pageErrors.set(page, errors);
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(request.url()));
+  pageRequests.set(page, requested);
+  // A saved model without the clip file: the hint line keeps the bootstrap's text.
+  if (!clipFile) {
+    await page.route('**/clip.json', (route) =>
+      route.fulfill({ status: 404, headers: { 'access-control-allow-origin': '*' }, body: '' }),
+    );
+  }
   await page.addInitScript({ content: `(${STUB_BRIDGE_SCRIPT})(${JSON.stringify(config)});` });
   const query = new URLSearchParams(offlineQuery(sample));
   if (tileset) query.set('tileset', tileset);
@@ -209,6 +224,7 @@ async function openOffline(
 }
 
 const pageErrors = new WeakMap<Page, string[]>();
+const pageRequests = new WeakMap<Page, string[]>();
 
 async function waitForReadyEvent(page: Page): Promise<void> {
   await page.waitForFunction(() => globalThis.__offlineStub.readyEvents.length > 0, undefined, {
@@ -254,7 +270,7 @@ describe('a saved project with its marks', () => {
   let first: Page;
 
   before(async () => {
-    first = await openOffline(stubFor(), samples[0]!);
+    first = await openOffline(stubFor(), samples[0]!, { clipFile: false });
   });
 
   after(async () => {
@@ -350,7 +366,7 @@ describe('a saved project with its marks', () => {
   });
 
   it('stands the camera at the same pose on a second load', async () => {
-    const second = await openOffline(stubFor(), samples[0]!);
+    const second = await openOffline(stubFor(), samples[0]!, { clipFile: false });
     assert.deepEqual(await cameraPose(second), await cameraPose(first));
     await second.close();
   });
@@ -497,7 +513,7 @@ describe('a saved project with its marks', () => {
 
 describe('a saved project without marks', () => {
   it('loads an empty state, says so, and frames the whole model', async () => {
-    const page = await openOffline(stubFor(), samples[1]!);
+    const page = await openOffline(stubFor(), samples[1]!, { clipFile: false });
     const record = await readyRecord(page);
     assert.equal(record?.ok, true);
     assert.equal(record?.stateLoaded, false);
@@ -512,6 +528,58 @@ describe('a saved project without marks', () => {
     const pose = overviewPose(sphere);
     assert.ok(pose);
     assertClose(await cameraPose(page), pose);
+    await page.close();
+  });
+});
+
+describe('clipping in the offline copy', () => {
+  const keepBuilding = { positions: site.clipPositions, inverse: true };
+
+  async function openClipped(state: unknown): Promise<{ page: Page; clipFileAsked: () => boolean }> {
+    const [, newer] = samples as [TilesetSample, TilesetSample];
+    const config = stubFor();
+    config.projects[storageKey(newer)] = summary(newer, Date.UTC(2025, 5, 2), state);
+    const page = await openOffline(config, newer);
+    await page.waitForFunction(() => document.getElementById('loadNotice')?.classList.contains('off'));
+    return {
+      page,
+      clipFileAsked: () => (pageRequests.get(page) ?? []).some((url) => url.endsWith('/clip.json')),
+    };
+  }
+
+  it('applies the saved clip without reading clip.json; the box cannot be opened; restore and copy refuse', async () => {
+    const { page, clipFileAsked } = await openClipped({ ...facadeMarks(facade), clip: keepBuilding });
+    assert.deepEqual(await page.evaluate(() => (window as Engine).Viewer.getState().clip), keepBuilding);
+    assert.equal(clipFileAsked(), false);
+    await lookDown(page);
+    assert.deepEqual(await shownRoofs(page, 'offline-saved'), { building: true, neighbour: false });
+
+    assert.equal(await page.locator('#clipDraw').isDisabled(), true);
+    await page.locator('#clipDraw').click({ force: true });
+    assert.equal(await page.locator('#tileEdit').isVisible(), false);
+    assert.equal(await page.locator('#mNav').getAttribute('class'), 'tool on');
+    // Controls forced back on, as from the developer tools: the operations still refuse.
+    await page.evaluate(() => {
+      for (const id of ['clipRestore', 'copyBtn']) document.getElementById(id)!.removeAttribute('disabled');
+      for (const id of ['tileEdit', 'saveRow']) document.getElementById(id)!.hidden = false;
+    });
+    await page.click('#clipRestore');
+    assert.equal(await page.locator('#hint').textContent(), CLIP_TEXTS.restoreRefused);
+    await page.click('#copyBtn');
+    assert.equal(await page.locator('#hint').textContent(), COPY_TEXTS.readOnly);
+    assert.deepEqual(await page.evaluate(() => (window as Engine).Viewer.getState().clip), keepBuilding);
+    assert.deepEqual(await shownRoofs(page, 'offline-refused'), { building: true, neighbour: false });
+    assert.deepEqual(pageErrors.get(page), []);
+    await page.close();
+  });
+
+  it("a state without a clip takes the saved model's clip.json", async () => {
+    const { page, clipFileAsked } = await openClipped(null);
+    assert.equal(clipFileAsked(), true);
+    assert.deepEqual(await page.evaluate(() => (window as Engine).Viewer.getState().clip), keepBuilding);
+    assert.equal(await page.locator('#hint').textContent(), CLIP_TEXTS.autoApplied);
+    await lookDown(page);
+    assert.deepEqual(await shownRoofs(page, 'offline-file'), { building: true, neighbour: false });
     await page.close();
   });
 });

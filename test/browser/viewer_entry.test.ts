@@ -257,6 +257,10 @@ after(async () => {
 describe('automatic framing on the web', () => {
   it('frames the whole model on a plain link, with the marks and without any tour control', async () => {
     const page = await fixture.browser.newPage();
+    // A model without clip.json: nothing is cut away.
+    await page.route('**/clip.json', (route) =>
+      route.fulfill({ status: 404, headers: { 'access-control-allow-origin': '*' }, body: '' }),
+    );
     await openOnTheWeb(fixture, page, {});
     const frame = await waitForStage(page, ['framed', 'complete']);
     assert.equal(frame.meshRefined, false);

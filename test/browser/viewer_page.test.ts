@@ -15,7 +15,7 @@ import {
   chooseWebViewer,
   deviceMemoryScript,
   LOAD_FAILED_START,
-  NAV_HINT_START,
+  modelLoadedHint,
   renderedFrames,
   startViewerFixture,
   type ViewerFixture,
@@ -383,7 +383,7 @@ describe('an inspector’s work view', () => {
     await renderedFrames(page);
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'viewer-saved-marks.png') });
-    assert.ok((await page.locator('#hint').textContent())?.startsWith(NAV_HINT_START));
+    assert.ok(modelLoadedHint((await page.locator('#hint').textContent()) ?? ''));
     const boxes = await page.evaluate(() =>
       ['topbar', 'toolbar', 'panel', 'viewBar', 'bottombar'].map((id) => {
         const box = document.getElementById(id)!.getBoundingClientRect();
@@ -572,7 +572,7 @@ describe('the model address', () => {
     const requested = requestedTilesets(page);
     const legacy = `${fixture.tilesetUrl.replace(STORAGE_HOST, `user:pw@${bucket}`)}?v=2#top`;
     await page.goto(fixture.viewerUrl({ tileset: legacy }));
-    assert.ok((await waitForModelOutcome(page)).startsWith(NAV_HINT_START));
+    assert.ok(modelLoadedHint(await waitForModelOutcome(page)));
     assert.equal(requested[0], `${fixture.tilesetUrl}?v=2`);
     assert.equal(await page.title(), DEFAULT_TITLE);
     await page.close();

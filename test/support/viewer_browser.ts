@@ -6,6 +6,7 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
 import { CANONICAL_ORIGIN, STORAGE_HOST } from '../../app/build_settings.ts';
 import type { TilesetSample } from '../../online/sample_models.ts';
 import { buildSite } from '../../scripts/build-site.ts';
+import { CLIP_TEXTS } from '../../site/src/viewer/clip_core.ts';
 import {
   launchStandInBrowser,
   type StandInBrowser,
@@ -23,6 +24,14 @@ export const WEBGL_ON_CPU_ARGS: readonly string[] = [
 
 export const NAV_HINT_START = '탐색 · ';
 export const LOAD_FAILED_START = '로드 실패: ';
+
+/**
+ * Whether the status line says the model loaded: the navigation hint, or the message of the model's own
+ * clip.json, which the lookup after the load writes over it.
+ */
+export function modelLoadedHint(text: string): boolean {
+  return text.startsWith(NAV_HINT_START) || text === CLIP_TEXTS.autoApplied;
+}
 
 export interface ViewerFixture {
   standIn: TestStandIn;
@@ -78,15 +87,15 @@ export async function waitForLoadingGate(page: Page, timeout = 60_000): Promise<
   );
 }
 
-/** Resolves once the status line says the model loaded (navigation hint) or failed. */
+/** Resolves once the status line says the model loaded (navigation hint or its clip.json) or failed. */
 export async function waitForModelOutcome(page: Page): Promise<string> {
   const hint = page.locator('#hint');
   await page.waitForFunction(
-    ([nav, failed]) => {
+    ([nav, failed, clipped]) => {
       const text = document.getElementById('hint')?.textContent ?? '';
-      return text.startsWith(nav!) || text.startsWith(failed!);
+      return text.startsWith(nav!) || text.startsWith(failed!) || text === clipped;
     },
-    [NAV_HINT_START, LOAD_FAILED_START],
+    [NAV_HINT_START, LOAD_FAILED_START, CLIP_TEXTS.autoApplied],
     { timeout: 60_000 },
   );
   return (await hint.textContent()) ?? '';
@@ -215,7 +224,7 @@ export async function startViewerFixture(contextOptions: BrowserContextOptions =
         if (options.initScript) await page.addInitScript({ content: options.initScript });
         await page.goto(viewerUrl(query));
         if (!options.keepChooser) await chooseWebViewer(page);
-        if (!options.noWait && (await waitForModelOutcome(page)).startsWith(NAV_HINT_START)) {
+        if (!options.noWait && modelLoadedHint(await waitForModelOutcome(page))) {
           await waitForLoadingGate(page);
         }
         return page;

@@ -176,7 +176,7 @@ export function finishMeasurement(
   setHint(measurementDoneText(number, distance, ctx.calib));
 }
 
-function takeDrawing(ctx: ViewerContext, tools: Tools, type: Mode): Drawing | null {
+export function takeDrawing(ctx: ViewerContext, tools: Tools, type: Mode): Drawing | null {
   const drawing = tools.drawing;
   if (drawing?.type !== type) return null;
   for (const entity of [...drawing.dots, drawing.line]) if (entity) ctx.engine?.entities.remove(entity);
@@ -391,7 +391,7 @@ function layerRecordOf(picked: unknown): unknown {
 
 type Hook = (...args: unknown[]) => unknown;
 
-function hook(ctx: ViewerContext, name: string): Hook | null {
+export function hook(ctx: ViewerContext, name: string): Hook | null {
   const candidate = (ctx.api as Record<string, unknown> | null)?.[name];
   return typeof candidate === 'function' ? (candidate as Hook).bind(ctx.api) : null;
 }

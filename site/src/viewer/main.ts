@@ -5,6 +5,7 @@
 import type { Cartesian3 } from 'cesium';
 import { mountOpenInAppChooser } from '../open_in_app_chooser.ts';
 import { mountViewerNavigation } from '../viewer_navigation.ts';
+import { mountClipping } from './clipping.ts';
 import { mountDepthPresentation } from './depth_presentation.ts';
 import { mountDisplayModules } from './display_modules.ts';
 import { mountDrawingTools } from './drawing_tools.ts';
@@ -137,7 +138,7 @@ function start(): void {
   mountDisplayModules(ctx, api);
   mountNavigation(ctx);
   // After the display keys: Delete goes to a selected inspection mark first.
-  mountDrawingTools(ctx);
+  mountClipping(ctx, mountDrawingTools(ctx));
   wireToolOptions(ctx);
 }
 

@@ -58,7 +58,7 @@ export function showToolOptions(ctx: ViewerContext, mode: Mode): void {
   const tools = toolSettingsOf(ctx);
   const crackMode = mode === 'crack' || mode === 'crackarea';
   if (box) box.hidden = !crackMode;
-  const clip = document.getElementById('clipOpts');
+  const clip = document.getElementById('tileEdit');
   if (clip) clip.hidden = mode !== 'clip';
   if (!crackMode || !tools) return;
   const area = mode === 'crackarea';
