@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type BrowserContext, type BrowserContextOptions, devices, type Page } from 'playwright-core';
 import { HOME_PAGE_URL } from '../../app/build_settings.ts';
+import { CLIP_TEXTS } from '../../site/src/viewer/clip_core.ts';
 import {
   type AreaBox,
   assertNoOverlap,
@@ -267,6 +268,11 @@ describe('the engine’s home button', () => {
       await page.goto(fixture.viewerUrl({ tileset: fixture.tilesetUrl, ekey: 'edit-key' }));
       await chooseWebViewer(page);
       await waitForLoadingGate(page);
+      // The model's own clip is in place first: it decides what the model centre is.
+      await page.waitForFunction(
+        (text) => document.getElementById('hint')?.textContent === text,
+        CLIP_TEXTS.autoApplied,
+      );
       const home = page.locator('.cesium-home-button');
       assert.deepEqual(
         [
@@ -287,22 +293,30 @@ describe('the engine’s home button', () => {
           const { Cartesian3 } = (window as Engine).Cesium;
           camera.setView({ destination: Cartesian3.fromDegrees(0, 0, 20_000_000) });
         });
+      const close = (a: number[], b: number[]) =>
+        a.every((value, index) => Math.abs(value - b[index]!) < 1e-6 * Math.max(1, Math.abs(value)));
+      // Where the camera comes to rest: the model-centre button may fly there.
+      const restingPose = async () => {
+        for (;;) {
+          const before = await pose();
+          await renderedFrames(page, 10);
+          const after = await pose();
+          if (close(before, after)) return after;
+        }
+      };
       // The user takes over the view first, which ends any automatic framing.
       await page.mouse.click(900, 300);
       await awayFromTheModel();
       await page.locator('#recenterBtn').click();
-      const firstView = await pose();
+      const firstView = await restingPose();
       await awayFromTheModel();
       await home.click();
       assert.equal(await page.locator('#hint').textContent(), '모델 중앙으로 시점을 되돌렸습니다.');
-      const same = (a: number[], b: number[], what: string) =>
-        a.forEach((value, index) => {
-          assert.ok(Math.abs(value - b[index]!) < 1e-6 * Math.max(1, Math.abs(value)), `${what} ${index}`);
-        });
-      same(await pose(), firstView, 'back at the first view');
+      const back = await restingPose();
+      assert.ok(close(back, firstView), `back at the first view: ${back} against ${firstView}`);
       // No flight of the engine's own follows.
       await renderedFrames(page, 20);
-      same(await pose(), firstView, 'still at the first view');
+      assert.ok(close(await pose(), firstView), 'still at the first view');
     } finally {
       await page.close();
     }
