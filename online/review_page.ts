@@ -103,6 +103,9 @@ const REVIEW_SCRIPT = `
       show(await actions[button.dataset.call](viewer()));
     } catch (error) {
       output.textContent = '오류: ' + (error && error.message ? error.message : String(error));
+    } finally {
+      // A member's progress texts tell of work that is over now.
+      progress.textContent = '';
     }
   });
 })();
