@@ -103,6 +103,9 @@ const REVIEW_SCRIPT = `
       show(await actions[button.dataset.call](viewer()));
     } catch (error) {
       output.textContent = '오류: ' + (error && error.message ? error.message : String(error));
+    } finally {
+      // A member's progress texts tell of work that is over now.
+      progress.textContent = '';
     }
   });
 })();
@@ -117,7 +120,7 @@ function button(call: string, text: string, member?: string): string {
 export function reviewPage(viewerUrl: string): string {
   return page(
     '검토 레이어 · Orvex',
-    `<style>button:disabled { opacity: 0.45; cursor: default; }</style>
+    `<style>button:disabled { opacity: 0.45; cursor: default; } aside h2:not(:first-child) { margin-top: 20px; }</style>
 <div style="display:grid;grid-template-columns:1fr 340px;height:100vh">
 <iframe id="viewer" src="${escapeHtml(viewerUrl)}" style="width:100%;height:100%;border:0"></iframe>
 <aside style="overflow:auto;padding:12px;border-left:1px solid var(--line);font-size:13px">

@@ -11,7 +11,7 @@ import { check } from '@placemarkio/check-geojson';
 import { parse } from 'csv-parse/sync';
 import type { Download, Page } from 'playwright-core';
 import { savedInspection } from '../../online/samples/inspection_marks.ts';
-import { exportedText, NOTHING_TO_EXPORT } from '../../site/src/viewer/mark_export.ts';
+import { NOTHING_TO_EXPORT } from '../../site/src/viewer/mark_export.ts';
 import { renderedFrames, startViewerFixture, type ViewerFixture } from '../support/viewer_browser.ts';
 
 const SCREENSHOT_DIR = join(import.meta.dirname, '..', '..', '.orvex-dev', 'screenshots');
@@ -106,7 +106,8 @@ describe('exporting the marks from the web viewer', () => {
     const count = expected.length;
     assert.equal(
       await page.locator('#hint').textContent(),
-      exportedText(count, 'GeoJSON', download.suggestedFilename(), CALIB),
+      `표기 ${count}개를 GeoJSON으로 내보냈습니다 · ${download.suggestedFilename()} ` +
+        `(스케일 보정 ×${CALIB.toFixed(4)} 적용) — 다운로드 폴더에 저장됩니다.`,
     );
   });
 

@@ -221,6 +221,34 @@ describe('layer list of a saved inspection', () => {
     assert.equal(await itemRow('기타(선)1').getAttribute('class'), 'item-row hidden-item');
   });
 
+  it('keeps each group name on one line and its total inside the row when the row is too narrow for both', async () => {
+    await loadMarks();
+    // A narrow list: the area totals ("1.50 m² (15,000 cm²)") and the names do not fit beside each other.
+    await page.evaluate(() => {
+      document.getElementById('items')!.style.width = '200px';
+    });
+    const layout = await page.$$eval('#items .group-row', (rows) =>
+      rows.map((row) => {
+        const label = row.querySelector('.group-label')!;
+        const range = document.createRange();
+        range.selectNodeContents(label);
+        const lineTops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        const box = row.getBoundingClientRect();
+        const total = row.querySelector('.group-total')?.getBoundingClientRect();
+        return {
+          label: label.textContent,
+          labelLines: lineTops.size,
+          totalInside: !total || (total.left >= box.left && total.right <= box.right + 0.5),
+        };
+      }),
+    );
+    await page.evaluate(() => document.getElementById('items')!.style.removeProperty('width'));
+    assert.deepEqual(
+      layout.filter((row) => row.labelLines !== 1 || !row.totalInside),
+      [],
+    );
+  });
+
   it('sorts inside each group and filters by stored and shown names', async () => {
     assert.deepEqual(await namesIn('lcAiGe'), ['균열1', 'AI확정1']);
     await page.locator('#sortSel').selectOption('len');

@@ -447,6 +447,7 @@ describe('the stand-in review page', () => {
         await review.locator(`button[data-member="${member}"]`).click();
         await review.waitForFunction(() => (document.getElementById('output')?.textContent ?? '') !== '');
         assert.doesNotMatch((await review.locator('#output').textContent()) ?? '', /^오류/, member);
+        assert.equal(await review.locator('#progress').textContent(), '', `${member}: no progress once done`);
       }
     } finally {
       await review.close();

@@ -171,6 +171,13 @@ describe('the layout at every size', () => {
       openPanel: (page) => page.locator('#mLayers').click(),
     },
     {
+      name: 'narrower',
+      options: { viewport: { width: 420, height: 860 } },
+      phoneShell: false,
+      shown: ['bottombar', 'engine-fullscreen', 'engine-toolbar', 'toolbar', 'topbar', 'viewBar'],
+      openPanel: (page) => page.locator('#mLayers').click(),
+    },
+    {
       name: 'phone',
       options: PHONE,
       phoneShell: true,

@@ -20,6 +20,8 @@ export const NOTHING_TO_EXPORT = '내보낼 표기가 없습니다. 균열·측�
 interface ExportFormat {
   button: string;
   label: string;
+  /** The particle read after the label: "GeoJSON" ends on a consonant when spoken, "CSV" does not. */
+  particle: '으로' | '로';
   extension: string;
   mediaType: string;
   text(state: ReturnType<typeof getState>, title: string): string;
@@ -29,6 +31,7 @@ const FORMATS: readonly ExportFormat[] = [
   {
     button: 'exportGeojson',
     label: 'GeoJSON',
+    particle: '으로',
     extension: 'geojson',
     mediaType: GEOJSON_MEDIA_TYPE,
     text: (state, title) => marksGeoJsonText(state, title),
@@ -36,15 +39,21 @@ const FORMATS: readonly ExportFormat[] = [
   {
     button: 'exportCsv',
     label: 'CSV',
+    particle: '로',
     extension: 'csv',
     mediaType: CSV_MEDIA_TYPE,
     text: (state) => marksCsv(state),
   },
 ];
 
-export function exportedText(count: number, label: string, fileName: string, scale: number): string {
+export function exportedText(
+  count: number,
+  format: Pick<ExportFormat, 'label' | 'particle'>,
+  fileName: string,
+  scale: number,
+): string {
   const calibration = scale === 1 ? '스케일 보정 없음' : `스케일 보정 ×${scale.toFixed(4)} 적용`;
-  return `표기 ${count}개를 ${label}로 내보냈습니다 · ${fileName} (${calibration}) — 다운로드 폴더에 저장됩니다.`;
+  return `표기 ${count}개를 ${format.label}${format.particle} 내보냈습니다 · ${fileName} (${calibration}) — 다운로드 폴더에 저장됩니다.`;
 }
 
 /** Today in the page's local time, as year-month-day. */
@@ -77,7 +86,7 @@ function exportMarks(ctx: ViewerContext, format: ExportFormat): void {
   const title = ctx.settings.params.title || ctx.settings.params.building;
   const fileName = exportFileName(title, localDate(new Date()), format.extension);
   offerDownload(fileName, format.mediaType, format.text(state, title));
-  setHint(exportedText(count, format.label, fileName, scaleOf(state)));
+  setHint(exportedText(count, format, fileName, scaleOf(state)));
 }
 
 export function wireMarkExport(ctx: ViewerContext): void {
