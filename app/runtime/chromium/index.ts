@@ -77,7 +77,10 @@ const APP_NAME = 'Orvex';
 const POPUP_DECISION_WAIT_MS = 1000;
 /** A window that appears without being asked for (the user's new-window keys) is closed after this. */
 const STRAY_WINDOW_GRACE_MS = 1000;
-/** How long a visible browser that lost its last window may take to end before a new window opens. */
+/**
+ * How long a visible browser that lost its last window may take to end by itself before a new window opens;
+ * past it the runtime ends it (a window opened in it would go with it).
+ */
 const BROWSER_END_WAIT_MS = 3000;
 /** How long a visible browser may take to hand a new application window over. */
 const APP_WINDOW_WAIT_MS = 5000;
@@ -454,7 +457,15 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
   async #browserForNewWindow(): Promise<BrowserState> {
     const state = await this.#ensureBrowser();
     if (this.#headless || state.lastWindowClosedAt === null || this.#windows.size > 0) return state;
-    await Promise.race([state.ended, new Promise((resolve) => setTimeout(resolve, BROWSER_END_WAIT_MS))]);
+    const endedInTime = (): Promise<boolean> =>
+      Promise.race([
+        state.ended.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), BROWSER_END_WAIT_MS)),
+      ]);
+    if (!(await endedInTime())) {
+      await state.session.send('Browser.close').catch(() => {});
+      await endedInTime();
+    }
     return this.#ensureBrowser();
   }
 
