@@ -85,10 +85,8 @@ before(async () => {
   for (let index = 0; index < 2; index += 1) {
     server.route(`${STORAGE}/site/slow/tiles/${index}.b3dm`, { body: 'slow tile', delayMs: SLOW_MS });
   }
+  // Its tiles are routed by the test that saves it.
   server.json(WIDE, tileset(WIDE_COUNT));
-  for (let index = 0; index < WIDE_COUNT; index += 1) {
-    server.route(`${STORAGE}/site/wide/tiles/${index}.b3dm`, { body: 'wide tile', delayMs: 80 });
-  }
   server.json(REDIRECTS, tileset(2));
   server.route(`${STORAGE}/site/redirects/tiles/0.b3dm`, {
     status: 302,
@@ -456,6 +454,20 @@ describe('offline save service', () => {
   ];
   for (const [name, env, requests, documents] of concurrencyCases) {
     it(`reads the concurrency from the environment at each save: ${name}`, async () => {
+      // Every tile is held until as many requests as allowed have arrived, so they are in flight together
+      // however slowly this machine sends them.
+      let arrived = 0;
+      let release!: () => void;
+      const allInFlight = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      for (let index = 0; index < WIDE_COUNT; index += 1) {
+        server.route(`${STORAGE}/site/wide/tiles/${index}.b3dm`, () => {
+          arrived += 1;
+          if (arrived >= requests) release();
+          return { body: 'wide tile', heldUntil: allInFlight };
+        });
+      }
       const { openWindow } = setup(env);
       const window = await openWindow();
       const result = await call(window, 'orvex:saveOffline', { tilesetUrl: WIDE, grant: await grant() });
