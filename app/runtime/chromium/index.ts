@@ -5,7 +5,7 @@
 // custom schemes are served under their reserved https origins.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readlinkSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -82,6 +82,30 @@ const STRAY_WINDOW_GRACE_MS = 1000;
  * past it the runtime ends it (a window opened in it would go with it).
  */
 const BROWSER_END_WAIT_MS = 3000;
+/** How long a browser that has closed its connection may take to leave the profile it held. */
+const PROFILE_RELEASE_WAIT_MS = 10_000;
+
+/** Resolves once no running process holds the profile's lock (or after the wait, to start anyway). */
+async function previousBrowserExited(profile: string): Promise<void> {
+  const deadline = Date.now() + PROFILE_RELEASE_WAIT_MS;
+  while (Date.now() < deadline) {
+    let holder: number;
+    try {
+      // The lock names its holder as "<host>-<process id>".
+      const target = readlinkSync(join(profile, 'SingletonLock'));
+      holder = Number(target.slice(target.lastIndexOf('-') + 1));
+    } catch {
+      return;
+    }
+    if (!Number.isSafeInteger(holder) || holder <= 0) return;
+    try {
+      process.kill(holder, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 /** How long a visible browser may take to hand a new application window over. */
 const APP_WINDOW_WAIT_MS = 5000;
 /** Packaged pages and their scripts and styles may name the resource scheme. */
@@ -475,6 +499,8 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
       throw new Error('no Chromium-family browser found: install one or set ORVEX_BROWSER');
     const profile = join(this.#userDataPath, PROFILE_FOLDER);
     mkdirSync(profile, { recursive: true });
+    // A browser started on a profile that the previous one still holds hands its start over and ends at once.
+    if (this.#current !== null) await previousBrowserExited(profile);
     applyProfilePreferences(profile);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
