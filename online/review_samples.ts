@@ -3,6 +3,7 @@
 // each photo really sees), the same photos as surface ownership, a facade topology candidate in a local
 // centimetre frame, a floor-boundary model and a facade-layout model.
 import { createHash } from 'node:crypto';
+import { cross, dot, normalised, sub } from '../site/src/viewer/surface_core.ts';
 import { type FacadeGeometry, type FaceName, facadeGeometry } from './samples/facade_building.ts';
 import type { Point } from './samples/geodesy.ts';
 import { facadePhotoShots, type PhotoPose } from './samples/photo_poses.ts';
@@ -19,17 +20,6 @@ export interface PhotoPlace {
 const FACES: readonly FaceName[] = ['south', 'east', 'north', 'west'];
 const CELL_M = 1.5;
 
-const sub = (a: Point, b: Point): Point => ({ x: a.x - b.x, y: a.y - b.y, z: a.z - b.z });
-const dot = (a: Point, b: Point) => a.x * b.x + a.y * b.y + a.z * b.z;
-const cross = (a: Point, b: Point): Point => ({
-  x: a.y * b.z - a.z * b.y,
-  y: a.z * b.x - a.x * b.z,
-  z: a.x * b.y - a.y * b.x,
-});
-const unit = (a: Point): Point => {
-  const length = Math.hypot(a.x, a.y, a.z);
-  return { x: a.x / length, y: a.y / length, z: a.z / length };
-};
 const arr = (p: Point): [number, number, number] => [p.x, p.y, p.z];
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y, a.z - b.z);
 
@@ -55,9 +45,9 @@ export function photoPlaces(): PhotoPlace[] {
 function sees(place: PhotoPlace, point: Point, normal: Point, geometry: FacadeGeometry): boolean {
   const v = sub(point, place.camera);
   if (dot(normal, v) >= 0) return false;
-  const direction = unit(sub(place.center, place.camera));
-  const up = unit(sub(geometry.local(0, 0, 1), geometry.local(0, 0, 0)));
-  const right = unit(cross(direction, up));
+  const direction = normalised(sub(place.center, place.camera));
+  const up = normalised(sub(geometry.local(0, 0, 1), geometry.local(0, 0, 0)));
+  const right = normalised(cross(direction, up));
   const cameraUp = cross(right, direction);
   const depth = dot(v, direction);
   if (depth <= 0) return false;

@@ -22,30 +22,19 @@ import {
   tileWaitStep,
   windowToPhoto,
 } from '../site/src/viewer/photo_projection_core.ts';
-import { ellipsoidUp } from '../site/src/viewer/surface_core.ts';
+import { cross, dot, ellipsoidUp, normalised, sub } from '../site/src/viewer/surface_core.ts';
 
 const geometry = facadeGeometry();
 const shots = facadePhotoShots();
 const shot = (id: string): PhotoShot => shots.find((candidate) => candidate.id === id)!;
 const pose = (id: string) => readPose(shot(id).pose)!;
 
-const sub = (a: Point, b: Point): Point => ({ x: a.x - b.x, y: a.y - b.y, z: a.z - b.z });
-const dot = (a: Point, b: Point) => a.x * b.x + a.y * b.y + a.z * b.z;
-const cross = (a: Point, b: Point): Point => ({
-  x: a.y * b.z - a.z * b.y,
-  y: a.z * b.x - a.x * b.z,
-  z: a.x * b.y - a.y * b.x,
-});
-const unit = (a: Point): Point => {
-  const length = Math.hypot(a.x, a.y, a.z);
-  return { x: a.x / length, y: a.y / length, z: a.z / length };
-};
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y, a.z - b.z);
 
 /** The pixel of a point for a level camera at `from` looking through `aim`: a look-at basis, no angles. */
 function lookAtPixel(from: Point, aim: Point, point: Point): { px: number; py: number } {
-  const forward = unit(sub(aim, from));
-  const right = unit(cross(forward, ellipsoidUp(from)));
+  const forward = normalised(sub(aim, from));
+  const right = normalised(cross(forward, ellipsoidUp(from)));
   const up = cross(right, forward);
   const v = sub(point, from);
   const depth = dot(v, forward);
@@ -315,12 +304,12 @@ describe('occlusion, tile wait and nudge rules', () => {
   it('shifts right across the view and up along the ellipsoid normal at the anchor', () => {
     const anchor = shot('south-01').aim;
     const up = ellipsoidUp(anchor);
-    const view = unit(sub(anchor, shot('south-01').position));
+    const view = normalised(sub(anchor, shot('south-01').position));
     const d = nudgeDisplacement(anchor, view, 0.3, -0.1);
-    const right = unit(cross(view, up));
+    const right = normalised(cross(view, up));
     assert.ok(Math.abs(dot(d, right) - 0.3) < 1e-12 && Math.abs(dot(d, up) + 0.1) < 1e-12);
     // Looking north at the south facade, right is east: along the facade.
-    assert.ok(Math.abs(dot(right, unit(sub(geometry.at('south', 8.5, 5.5), anchor))) - 1) < 1e-3);
+    assert.ok(Math.abs(dot(right, normalised(sub(geometry.at('south', 8.5, 5.5), anchor))) - 1) < 1e-3);
   });
 
   it('picks the nudge targets by scope among AI line cracks', () => {
