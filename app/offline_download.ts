@@ -53,8 +53,10 @@ const LOOP_SLICE_MS = 10;
  * instead of being gathered; such a body holds at most this much in memory, which is what it reserves.
  */
 export const STREAM_ABOVE_BYTES = 1024 * 1024;
-/** Streamed bytes are handed to the disk in pieces of about this size: one being written, one arriving. */
-const STREAM_PIECE_BYTES = STREAM_ABOVE_BYTES / 2;
+/** Buffers of a streamed body: one fills while the others are written. */
+const STREAM_BUFFERS = 4;
+/** Streamed bytes are handed to the disk in pieces of this size. */
+const STREAM_PIECE_BYTES = STREAM_ABOVE_BYTES / STREAM_BUFFERS;
 
 function numberOr0(value: unknown): number {
   return typeof value === 'number' ? value : 0;
@@ -781,18 +783,36 @@ class PrefetchRun {
       if (stored !== undefined && this.store.keep(item.url)) {
         this.counters.cacheHits += 1;
         if ((await this.discover(item, stored.data)) && !item.again) this.done += 1;
+        this.itemFinished();
         return false;
       }
-      const body = await this.fetchAndStore(item.url, false);
-      if (Buffer.isBuffer(body)) {
-        this.counters.tilesetReuseCount += 1;
-        if ((await this.discover(item, body)) && !item.again) this.done += 1;
+      const fetched = await this.fetch(item.url, false, true);
+      if (fetched === ABSENT || fetched === undefined) {
+        this.itemFinished();
+        return true;
       }
+      this.counters.tilesetReuseCount += 1;
+      // What the document lists is asked for while the disk takes the document itself; it counts as done
+      // once both have succeeded.
+      const unexpected = () => {
+        this.fail('exception');
+        return false;
+      };
+      const discovery = this.discover(item, fetched.body!).catch(unexpected);
+      const finishing = Promise.all([fetched.stored.catch(unexpected), discovery]).then(
+        ([stored, discovered]) => {
+          if (stored && discovered && !item.again) this.done += 1;
+        },
+      );
+      await discovery;
+      await this.inBackground(finishing);
       return true;
+    } catch (error) {
+      this.itemFinished();
+      throw error;
     } finally {
       this.documentsActive -= 1;
       this.documentEnded();
-      this.itemFinished();
     }
   }
 
@@ -942,6 +962,15 @@ class PrefetchRun {
         return settle(false);
       },
     );
+    await this.inBackground(finishing);
+    return true;
+  }
+
+  /**
+   * Lets an item's write finish while its worker goes on, the item finishing with it; waits only while the
+   * backlog of such writes is past four per worker.
+   */
+  private async inBackground(finishing: Promise<void>): Promise<void> {
     const tracked = finishing.then(() => {
       this.backgroundWrites.delete(tracked);
       this.itemFinished();
@@ -949,7 +978,6 @@ class PrefetchRun {
     this.backgroundWrites.add(tracked);
     while (this.backgroundWrites.size > this.limits.concurrency * 4)
       await Promise.race(this.backgroundWrites);
-    return true;
   }
 
   /**
@@ -1153,18 +1181,25 @@ class PrefetchRun {
         discard(response);
         throw new StreamWriteError();
       }
-      // Two fixed buffers: one goes to the disk while the next one fills, so the connection keeps flowing.
-      // Each piece the client hands over is copied at once and dropped, so none lives on until it is
-      // written; the memory a body holds is these two buffers, whatever its size.
-      const buffers = [Buffer.allocUnsafe(STREAM_PIECE_BYTES), Buffer.allocUnsafe(STREAM_PIECE_BYTES)];
-      let current = 0;
+      // A few fixed buffers: one fills while the others are on their way to the disk, so the connection
+      // keeps flowing. Each piece the client hands over is copied at once and dropped, so none lives on
+      // until it is written; the memory a body holds is these buffers, whatever its size. A buffer moves to
+      // the disk's thread and comes back without being copied again.
+      const free = Array.from({ length: STREAM_BUFFERS - 1 }, () =>
+        Buffer.allocUnsafeSlow(STREAM_PIECE_BYTES),
+      );
+      let filling: Buffer = Buffer.allocUnsafeSlow(STREAM_PIECE_BYTES);
       let filled = 0;
-      let writing: Promise<boolean> = Promise.resolve(true);
+      const writes: Promise<Buffer | undefined>[] = [];
+      const settled = async (write: Promise<Buffer | undefined>) => {
+        const back = await write;
+        if (back === undefined) throw new StreamWriteError();
+        return back;
+      };
       const flush = async () => {
-        if (!(await writing)) throw new StreamWriteError();
-        writing = writer.append([buffers[current]!.subarray(0, filled)]);
-        current = 1 - current;
+        writes.push(writer.write(filling, filled));
         filled = 0;
+        filling = free.pop() ?? (await settled(writes.shift()!));
         guard.touch();
       };
       let length: number;
@@ -1172,16 +1207,16 @@ class PrefetchRun {
         length = await readPieces(response, guard, limit, async (piece) => {
           for (let offset = 0; offset < piece.byteLength; ) {
             const taken = Math.min(STREAM_PIECE_BYTES - filled, piece.byteLength - offset);
-            buffers[current]!.set(piece.subarray(offset, offset + taken), filled);
+            filling.set(piece.subarray(offset, offset + taken), filled);
             filled += taken;
             offset += taken;
             if (filled === STREAM_PIECE_BYTES) await flush();
           }
         });
-        await flush();
-        if (!(await writing)) throw new StreamWriteError();
+        if (filled > 0) writes.push(writer.write(filling, filled));
+        for (const write of writes.splice(0)) await settled(write);
       } catch (error) {
-        await writing;
+        await Promise.all(writes);
         await writer.abort();
         throw error;
       }

@@ -10,12 +10,7 @@ import {
   closeSync,
   createReadStream,
   existsSync,
-  close as fsClose,
-  open as fsOpen,
-  rename as fsRename,
   fstatSync,
-  writeFile as fsWriteFile,
-  writev as fsWritev,
   mkdirSync,
   openSync,
   readFileSync,
@@ -28,6 +23,7 @@ import {
 import { mkdir, opendir, readFile, rm, stat, utimes } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
+import { type DiskFile, diskThreads } from './disk_threads.ts';
 import { cachePathFor } from './offline_cache_policy.ts';
 import { type CopyCheck, copyCheck, type FileObservation } from './offline_copies_core.ts';
 import { isRegistryComplete } from './offline_download.ts';
@@ -55,8 +51,12 @@ export interface ServedAsset {
 
 /** One asset written as its bytes arrive; nothing is visible until `commit`. */
 export interface AssetWriter {
-  /** Appends pieces to the temporary file, in order and without copying them; false when the disk refused. */
-  append(pieces: Uint8Array[]): Promise<boolean>;
+  /**
+   * Writes the first `length` bytes of `buffer` after those before. The buffer may not be used until the
+   * answer, which hands it back to be filled again (the same memory when the buffer owns all of it, so
+   * nothing is copied); nothing when the disk refused.
+   */
+  write(buffer: Buffer, length: number): Promise<Buffer | undefined>;
   /** Renames the data into place and commits the sidecar; false leaves the previous pair untouched. */
   commit(): Promise<boolean>;
   /** Drops the temporary file. */
@@ -434,63 +434,63 @@ async function removeQuietlyAsync(path: string): Promise<void> {
   }
 }
 
-/** One file-system call through its callback form, which costs the event loop less than the promise form. */
-function fsCall<T>(
-  start: (done: (error: NodeJS.ErrnoException | null, value?: T) => void) => void,
-): Promise<T> {
-  return new Promise((resolve, reject) => {
-    start((error, value) => (error === null ? resolve(value as T) : reject(error)));
-  });
-}
-
 /**
- * The temporary data file of one asset generation. Every byte of an asset passes through `append` on its
- * way to the disk, whether the body came whole or piece by piece.
+ * The temporary data file of one asset generation, written and hashed on a disk thread. Every byte of an
+ * asset reaches the disk this way, whether the body came whole or piece by piece.
  */
 class TempBlob {
-  bytes = 0;
   private closing: Promise<boolean> | undefined;
-  /** The content hash, taken over the pieces as they pass to the disk. */
-  private readonly hash = createHash('sha256');
   private digest: string | undefined;
 
-  constructor(
+  private constructor(
     readonly generation: string,
     readonly blobPath: string,
-    private readonly fd: number,
+    private readonly file: DiskFile | undefined,
+    public bytes = 0,
   ) {}
 
-  /** Writes pieces in order and without copying them; false when the disk refused. */
-  async append(pieces: Uint8Array[]): Promise<boolean> {
+  /** An empty temporary file for pieces to follow. */
+  static async open(generation: string, blobPath: string): Promise<TempBlob> {
+    return new TempBlob(generation, blobPath, await diskThreads.open(blobPath + TEMP_SUFFIX));
+  }
+
+  /** A temporary file written whole and closed. */
+  static async written(generation: string, blobPath: string, data: Uint8Array): Promise<TempBlob> {
+    const { bytes, sha256 } = await diskThreads.writeWhole(blobPath + TEMP_SUFFIX, data);
+    const blob = new TempBlob(generation, blobPath, undefined, bytes);
+    blob.digest = sha256;
+    blob.closing = Promise.resolve(true);
+    return blob;
+  }
+
+  /**
+   * Writes the first `length` bytes of `buffer` after those before. The buffer may not be used until the
+   * answer, which hands it back to be filled again; nothing when the disk refused.
+   */
+  async write(buffer: Buffer, length: number): Promise<Buffer | undefined> {
+    if (this.file === undefined || this.closing !== undefined) return undefined;
     try {
-      let rest = pieces.filter((piece) => piece.byteLength > 0);
-      for (const piece of rest) this.hash.update(piece);
-      while (rest.length > 0) {
-        let written = await fsCall<number>((done) => fsWritev(this.fd, rest, done));
-        this.bytes += written;
-        // A short write leaves the remainder of the pieces for the next round.
-        while (rest.length > 0 && written >= rest[0]!.byteLength) {
-          written -= rest[0]!.byteLength;
-          rest = rest.slice(1);
-        }
-        if (written > 0) rest[0] = rest[0]!.subarray(written);
-      }
-      return true;
+      const written = await this.file.write(buffer, length);
+      this.bytes += written.bytes;
+      return written.buffer;
     } catch {
-      return false;
+      this.closing = Promise.resolve(false);
+      return undefined;
     }
   }
 
-  /** The SHA-256 of everything appended, in hex; no piece may follow once it is read. */
+  /** The SHA-256 of everything written, in hex, once the file is closed. */
   get sha256(): string {
-    this.digest ??= this.hash.digest('hex');
-    return this.digest;
+    return this.digest ?? '';
   }
 
   /** Closes the file once, however often it is asked; false when the close failed. */
   close(): Promise<boolean> {
-    this.closing ??= fsCall<void>((done) => fsClose(this.fd, done)).then(
-      () => true,
+    this.closing ??= this.file!.close().then(
+      (sha256) => {
+        this.digest = sha256;
+        return true;
+      },
       () => false,
     );
     return this.closing;
@@ -745,7 +745,7 @@ export class OfflineStore {
     const blob = await this.openBlob(assetPath);
     if (blob === undefined) return undefined;
     return {
-      append: (pieces) => blob.append(pieces),
+      write: (buffer, length) => blob.write(buffer, length),
       commit: () =>
         this.queued(assetPath, async () => {
           if (!(await blob.close())) {
@@ -761,16 +761,20 @@ export class OfflineStore {
     };
   }
 
-  /** A new generation's temporary data file beside the asset, its folder created when missing. */
-  private async openBlob(assetPath: string): Promise<TempBlob | undefined> {
+  /**
+   * A new generation's temporary data file beside the asset, its folder created when missing: written whole
+   * and closed when the data is given, else open for pieces.
+   */
+  private async openBlob(assetPath: string, data?: Uint8Array): Promise<TempBlob | undefined> {
     if (!(await this.ensureFolder(dirname(assetPath)))) return undefined;
     const generation = generationId();
     const blobPath = `${assetPath}.g${generation}.blob`;
     try {
-      const fd = await fsCall<number>((done) => fsOpen(blobPath + TEMP_SUFFIX, 'w', done));
-      return new TempBlob(generation, blobPath, fd);
+      return data === undefined
+        ? await TempBlob.open(generation, blobPath)
+        : await TempBlob.written(generation, blobPath, data);
     } catch (error) {
-      await this.writeFailed(assetPath, error, []);
+      await this.writeFailed(assetPath, error, [blobPath + TEMP_SUFFIX]);
       return undefined;
     }
   }
@@ -806,13 +810,8 @@ export class OfflineStore {
     contentType: string | undefined,
     loose: boolean,
   ): Promise<boolean> {
-    const blob = await this.openBlob(assetPath);
+    const blob = await this.openBlob(assetPath, data);
     if (blob === undefined) return false;
-    const written = await blob.append([data]);
-    if (!(await blob.close()) || !written) {
-      await blob.remove();
-      return false;
-    }
     return this.commitBlob(assetPath, url, blob, contentType, loose);
   }
 
@@ -837,7 +836,6 @@ export class OfflineStore {
       previous = existsSync(assetPath + SIDECAR_SUFFIX) ? await this.resolveAsync(assetPath) : undefined;
       // A save's asset stays the save's, whoever writes it again.
       if (previous !== undefined && previous.meta.loose !== true) loose = false;
-      await fsCall<void>((done) => fsRename(blobPath + TEMP_SUFFIX, blobPath, done));
       const sidecar = OfflineStore.sidecarText(
         url,
         bytes,
@@ -847,8 +845,10 @@ export class OfflineStore {
         loose,
         blob.sha256,
       );
-      await fsCall<void>((done) => fsWriteFile(sidecarTemp, sidecar, done));
-      await fsCall<void>((done) => fsRename(sidecarTemp, assetPath + SIDECAR_SUFFIX, done));
+      await diskThreads.place(
+        [[blobPath + TEMP_SUFFIX, blobPath]],
+        [[sidecarTemp, assetPath + SIDECAR_SUFFIX, sidecar]],
+      );
     } catch (error) {
       await this.writeFailed(assetPath, error, [sidecarTemp, blobPath + TEMP_SUFFIX, blobPath]);
       return false;

@@ -760,7 +760,11 @@ describe('saved copies: deletion plan, content hashes and checks', () => {
     await store.writeAsync(urls[1]!, body(urls[1]!));
     const writer = await store.beginWrite(urls[2]!);
     const streamed = body(urls[2]!);
-    assert.ok(await writer!.append([streamed.subarray(0, 5), streamed.subarray(5)]));
+    // A piece moves to the disk and back whole; one that shares its memory is copied.
+    const first = Buffer.allocUnsafeSlow(5);
+    streamed.copy(first, 0, 0, 5);
+    assert.equal((await writer!.write(first, 5))?.toString(), streamed.subarray(0, 5).toString());
+    assert.ok(await writer!.write(streamed.subarray(5), streamed.length - 5));
     assert.ok(await writer!.commit());
     for (const url of urls) {
       assert.equal(sidecarOf(store, url).sha256, sha256Of(body(url)), url);

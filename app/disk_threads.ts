@@ -1,0 +1,243 @@
+// Threads that write the store's asset files and take their content hashes, so that neither the hashing
+// nor a round through the thread pool for every open, write, close and rename costs the event loop. A file
+// opened on a thread stays with it: its pieces are written in the order they were sent and its hash lives
+// there. Pieces in shared memory reach a thread without a copy; any other piece is copied on the way.
+import { Worker } from 'node:worker_threads';
+
+/** Threads at most; each takes the files given to it one call after another. */
+const THREADS = 4;
+
+// Every call answers with its id and either its result or the error's code; a failed write closes its file.
+// A piece that was handed over goes back the same way once written.
+const THREAD_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const { createHash } = require('node:crypto');
+// Files are named by a number of their own, never reused: a call for a file closed already fails instead of
+// reaching another file that got its descriptor since.
+const files = new Map();
+let lastFile = 0;
+
+function fileFor(id) {
+  const file = files.get(id);
+  if (file === undefined) throw Object.assign(new Error('not open'), { code: 'EBADF' });
+  return file;
+}
+
+function closeFile(id) {
+  const { fd, hash } = fileFor(id);
+  files.delete(id);
+  fs.closeSync(fd);
+  return hash.digest('hex');
+}
+
+const calls = {
+  write({ path, file, piece, close }) {
+    if (file === undefined) {
+      file = ++lastFile;
+      files.set(file, { fd: fs.openSync(path, 'w'), hash: createHash('sha256') });
+    }
+    try {
+      const { fd, hash } = fileFor(file);
+      hash.update(piece);
+      for (let offset = 0; offset < piece.byteLength; ) {
+        offset += fs.writeSync(fd, piece, offset, piece.byteLength - offset);
+      }
+      const bytes = piece.byteLength;
+      return close ? { bytes, sha256: closeFile(file) } : { bytes, file };
+    } catch (error) {
+      if (files.has(file)) {
+        try { closeFile(file); } catch {}
+      }
+      throw error;
+    }
+  },
+  close({ file }) {
+    return { sha256: closeFile(file) };
+  },
+  place({ renames, texts }) {
+    for (const [from, to] of renames) fs.renameSync(from, to);
+    for (const [temp, path, text] of texts) {
+      fs.writeFileSync(temp, text);
+      fs.renameSync(temp, path);
+    }
+    return {};
+  },
+};
+
+parentPort.on('message', ({ id, call, args, handBack }) => {
+  const returned = handBack ? [args.piece.buffer] : [];
+  try {
+    parentPort.postMessage({ id, result: calls[call](args), piece: handBack ? args.piece : undefined }, returned);
+  } catch (error) {
+    parentPort.postMessage({ id, error: String((error && error.code) || error) }, returned);
+  }
+});
+`;
+
+/** A refused file call: `code` is the system's error code when there was one. */
+export class DiskError extends Error {
+  constructor(readonly code: string) {
+    super(`disk: ${code}`);
+  }
+}
+
+interface Written {
+  bytes: number;
+  /** Set while the file stays open: the thread's name for it. */
+  file?: number;
+  /** Set once the file is closed: the SHA-256 (hex) of everything written to it. */
+  sha256?: string;
+}
+
+interface Answer {
+  id: number;
+  result?: unknown;
+  error?: string;
+  piece?: Uint8Array;
+}
+
+/** What a call takes; `piece` is the one value that may be handed over. */
+interface CallArgs {
+  piece?: Uint8Array;
+  [name: string]: unknown;
+}
+
+interface Pending {
+  resolve(answer: Answer): void;
+  reject(error: Error): void;
+}
+
+class DiskThread {
+  private readonly worker = new Worker(THREAD_SOURCE, { eval: true });
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 0;
+  /** Files open on this thread. */
+  openFiles = 0;
+
+  constructor(onEnd: () => void) {
+    this.worker.unref();
+    this.worker.on('message', (answer: Answer) => {
+      const call = this.pending.get(answer.id);
+      if (call === undefined) return;
+      this.pending.delete(answer.id);
+      if (this.pending.size === 0) this.worker.unref();
+      if (answer.error === undefined) call.resolve(answer);
+      else call.reject(new DiskError(answer.error));
+    });
+    const ended = (reason: string) => {
+      onEnd();
+      for (const call of this.pending.values()) call.reject(new DiskError(reason));
+      this.pending.clear();
+    };
+    this.worker.on('error', (error) => ended(String(error)));
+    this.worker.on('exit', (code) => ended(`thread ended (${code})`));
+  }
+
+  /** One call; a piece handed over travels without a copy and comes back in the answer. */
+  call(call: string, args: CallArgs, handOver = false): Promise<Answer> {
+    const id = this.nextId++;
+    // While an answer is due the thread keeps the process alive, as a pending file call would.
+    if (this.pending.size === 0) this.worker.ref();
+    return new Promise<Answer>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      const transfer = handOver && args.piece !== undefined ? [args.piece.buffer as ArrayBuffer] : [];
+      this.worker.postMessage({ id, call, args, handBack: transfer.length > 0 }, transfer);
+    });
+  }
+}
+
+/** The process's disk threads, started when first needed. */
+class DiskThreads {
+  private readonly threads: DiskThread[] = [];
+  private turn = 0;
+
+  /** A thread for a new file: a new one while fewer than THREADS run, then the one with fewest open files. */
+  private pick(): DiskThread {
+    if (this.threads.length < THREADS) {
+      const thread: DiskThread = new DiskThread(() => {
+        const index = this.threads.indexOf(thread);
+        if (index >= 0) this.threads.splice(index, 1);
+      });
+      this.threads.push(thread);
+      return thread;
+    }
+    this.turn = (this.turn + 1) % this.threads.length;
+    let best = this.threads[this.turn]!;
+    for (const thread of this.threads) if (thread.openFiles < best.openFiles) best = thread;
+    return best;
+  }
+
+  /** Opens (creating or emptying) a file for pieces to follow; the handle names its thread. */
+  async open(path: string): Promise<DiskFile> {
+    const thread = this.pick();
+    const answer = await thread.call('write', { path, piece: new Uint8Array(0), close: false });
+    return new DiskFile(thread, (answer.result as Written).file!);
+  }
+
+  /** Writes a whole file under `path` (the data is copied on the way) and closes it. */
+  async writeWhole(path: string, data: Uint8Array): Promise<{ bytes: number; sha256: string }> {
+    const answer = await this.pick().call('write', { path, piece: data, close: true });
+    return answer.result as { bytes: number; sha256: string };
+  }
+
+  /** Renames files, then writes each text file under its temporary name and renames it into place. */
+  async place(renames: [string, string][], texts: [string, string, string][]): Promise<void> {
+    await this.pick().call('place', { renames, texts });
+  }
+}
+
+/** Whether the bytes of `buffer` are all of its memory, which can then move to a thread and back. */
+function ownsItsMemory(buffer: Buffer): boolean {
+  return (
+    buffer.buffer instanceof ArrayBuffer &&
+    buffer.byteOffset === 0 &&
+    buffer.byteLength === buffer.buffer.byteLength
+  );
+}
+
+/** A file open on a disk thread; a refused write closes it. */
+export class DiskFile {
+  private open = true;
+
+  constructor(
+    private readonly thread: DiskThread,
+    private readonly file: number,
+  ) {
+    thread.openFiles += 1;
+  }
+
+  /**
+   * Writes the first `length` bytes of `buffer` after those before. A buffer that owns its memory moves to
+   * the thread and back instead of being copied: it may not be used until the answer, which hands it back.
+   */
+  async write(buffer: Buffer, length: number): Promise<{ bytes: number; buffer: Buffer }> {
+    if (!this.open) throw new DiskError('EBADF');
+    const handOver = ownsItsMemory(buffer);
+    try {
+      const piece = new Uint8Array(buffer.buffer, buffer.byteOffset, length);
+      const answer = await this.thread.call('write', { file: this.file, piece, close: false }, handOver);
+      const { bytes } = answer.result as Written;
+      const back = handOver ? Buffer.from(answer.piece!.buffer as ArrayBuffer) : buffer;
+      return { bytes, buffer: back };
+    } catch (error) {
+      this.closed();
+      throw error;
+    }
+  }
+
+  /** Closes the file; answers the hash of everything written. */
+  async close(): Promise<string> {
+    if (!this.open) throw new DiskError('EBADF');
+    this.closed();
+    const answer = await this.thread.call('close', { file: this.file });
+    return (answer.result as Written).sha256!;
+  }
+
+  private closed(): void {
+    if (this.open) this.thread.openFiles -= 1;
+    this.open = false;
+  }
+}
+
+export const diskThreads = new DiskThreads();

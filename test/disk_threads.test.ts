@@ -1,0 +1,75 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { DiskError, diskThreads } from '../app/disk_threads.ts';
+
+const folder = mkdtempSync(join(tmpdir(), 'orvex-disk-threads-'));
+after(() => rmSync(folder, { recursive: true, force: true }));
+
+const sha256Of = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
+
+describe('disk threads', () => {
+  it('write pieces in order and hash them; an owned buffer travels and comes back, a shared one is copied', async () => {
+    const path = join(folder, 'pieces.bin');
+    const file = await diskThreads.open(path);
+    const owned = Buffer.allocUnsafeSlow(8);
+    owned.write('abcdefgh');
+    const sharedMemory = Buffer.from('0123456789');
+    const slice = sharedMemory.subarray(2, 6);
+
+    const first = await file.write(owned, 5);
+    assert.equal(owned.byteLength, 0, 'the owned buffer moved to the thread');
+    assert.equal(first.buffer.toString(), 'abcdefgh', 'and came back whole');
+    const second = await file.write(slice, slice.byteLength);
+    assert.equal(second.buffer, slice, 'a buffer sharing its memory is copied and stays usable');
+    assert.equal(sharedMemory.toString(), '0123456789');
+
+    assert.equal(await file.close(), sha256Of(Buffer.from('abcde2345')));
+    assert.equal(readFileSync(path, 'utf8'), 'abcde2345');
+    await assert.rejects(file.close(), DiskError, 'a file closes once');
+  });
+
+  it('a whole file is written, closed and hashed in one call', async () => {
+    const path = join(folder, 'whole.bin');
+    const data = Buffer.alloc(300_000, 7);
+    assert.deepEqual(await diskThreads.writeWhole(path, data), {
+      bytes: data.length,
+      sha256: sha256Of(data),
+    });
+    assert.deepEqual(readFileSync(path), data);
+  });
+
+  it('a refused write closes its file, and a late call for it never reaches a file opened since', async () => {
+    const full = await diskThreads.open('/dev/full');
+    await assert.rejects(full.write(Buffer.alloc(4096, 1), 4096), { code: 'ENOSPC' });
+    // Files opened now may get the descriptor the refused one had.
+    const others = await Promise.all(
+      Array.from({ length: 8 }, (_, index) => diskThreads.open(join(folder, `after-${index}.bin`))),
+    );
+    await assert.rejects(full.write(Buffer.from('stray'), 5), DiskError);
+    await assert.rejects(full.close(), DiskError);
+    for (const [index, other] of others.entries()) {
+      await other.write(Buffer.from(`file ${index}`), `file ${index}`.length);
+      await other.close();
+      assert.equal(readFileSync(join(folder, `after-${index}.bin`), 'utf8'), `file ${index}`);
+    }
+  });
+
+  it('places renamed files and text files, and a failure carries the system code', async () => {
+    const whole = join(folder, 'to-place.tmp');
+    await diskThreads.writeWhole(whole, Buffer.from('data'));
+    await diskThreads.place(
+      [[whole, join(folder, 'placed.bin')]],
+      [[join(folder, 'side.tmp'), join(folder, 'side.json'), '{"a":1}']],
+    );
+    assert.equal(readFileSync(join(folder, 'placed.bin'), 'utf8'), 'data');
+    assert.equal(readFileSync(join(folder, 'side.json'), 'utf8'), '{"a":1}');
+    assert.equal(existsSync(join(folder, 'side.tmp')), false);
+    await assert.rejects(diskThreads.place([[join(folder, 'missing'), join(folder, 'x')]], []), {
+      code: 'ENOENT',
+    });
+  });
+});
