@@ -56,22 +56,35 @@ const calls = {
     return { sha256: closeFile(file) };
   },
   place({ renames, texts }) {
+    const previous = texts.map(([, path]) => {
+      try {
+        return fs.readFileSync(path, 'utf8');
+      } catch {
+        return null;
+      }
+    });
     for (const [from, to] of renames) fs.renameSync(from, to);
     for (const [temp, path, text] of texts) {
       fs.writeFileSync(temp, text);
       fs.renameSync(temp, path);
     }
-    return {};
+    return { previous };
   },
 };
 
-parentPort.on('message', ({ id, call, args, handBack }) => {
-  const returned = handBack ? [args.piece.buffer] : [];
-  try {
-    parentPort.postMessage({ id, result: calls[call](args), piece: handBack ? args.piece : undefined }, returned);
-  } catch (error) {
-    parentPort.postMessage({ id, error: String((error && error.code) || error) }, returned);
+// Calls come in batches and their answers go back as one batch.
+parentPort.on('message', (batch) => {
+  const answers = [];
+  const returned = [];
+  for (const { id, call, args, handBack } of batch) {
+    if (handBack) returned.push(args.piece.buffer);
+    try {
+      answers.push({ id, result: calls[call](args), piece: handBack ? args.piece : undefined });
+    } catch (error) {
+      answers.push({ id, error: String((error && error.code) || error) });
+    }
   }
+  parentPort.postMessage(answers, returned);
 });
 `;
 
@@ -108,22 +121,34 @@ interface Pending {
   reject(error: Error): void;
 }
 
+interface Call {
+  id: number;
+  call: string;
+  args: CallArgs;
+  handBack: boolean;
+}
+
 class DiskThread {
   private readonly worker = new Worker(THREAD_SOURCE, { eval: true });
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
+  /** Calls of this turn of the event loop, sent together once it has run: each message wakes the thread. */
+  private outbox: Call[] = [];
+  private outboxTransfer: ArrayBuffer[] = [];
   /** Files open on this thread. */
   openFiles = 0;
 
   constructor(onEnd: () => void) {
     this.worker.unref();
-    this.worker.on('message', (answer: Answer) => {
-      const call = this.pending.get(answer.id);
-      if (call === undefined) return;
-      this.pending.delete(answer.id);
+    this.worker.on('message', (answers: Answer[]) => {
+      for (const answer of answers) {
+        const call = this.pending.get(answer.id);
+        if (call === undefined) continue;
+        this.pending.delete(answer.id);
+        if (answer.error === undefined) call.resolve(answer);
+        else call.reject(new DiskError(answer.error));
+      }
       if (this.pending.size === 0) this.worker.unref();
-      if (answer.error === undefined) call.resolve(answer);
-      else call.reject(new DiskError(answer.error));
     });
     const ended = (reason: string) => {
       onEnd();
@@ -141,9 +166,19 @@ class DiskThread {
     if (this.pending.size === 0) this.worker.ref();
     return new Promise<Answer>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      const transfer = handOver && args.piece !== undefined ? [args.piece.buffer as ArrayBuffer] : [];
-      this.worker.postMessage({ id, call, args, handBack: transfer.length > 0 }, transfer);
+      const handBack = handOver && args.piece !== undefined;
+      if (handBack) this.outboxTransfer.push(args.piece!.buffer as ArrayBuffer);
+      this.outbox.push({ id, call, args, handBack });
+      if (this.outbox.length === 1) setImmediate(() => this.send());
     });
+  }
+
+  private send(): void {
+    const batch = this.outbox;
+    const transfer = this.outboxTransfer;
+    this.outbox = [];
+    this.outboxTransfer = [];
+    this.worker.postMessage(batch, transfer);
   }
 }
 
@@ -181,9 +216,13 @@ class DiskThreads {
     return answer.result as { bytes: number; sha256: string };
   }
 
-  /** Renames files, then writes each text file under its temporary name and renames it into place. */
-  async place(renames: [string, string][], texts: [string, string, string][]): Promise<void> {
-    await this.pick().call('place', { renames, texts });
+  /**
+   * Renames files, then writes each text file under its temporary name and renames it into place; answers
+   * what each text file held before (nothing where there was none), for the caller to clean up after.
+   */
+  async place(renames: [string, string][], texts: [string, string, string][]): Promise<(string | null)[]> {
+    const answer = await this.pick().call('place', { renames, texts });
+    return (answer.result as { previous: (string | null)[] }).previous;
   }
 }
 

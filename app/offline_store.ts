@@ -259,6 +259,16 @@ function dataPathFor(assetPath: string, meta: unknown): string | undefined {
   return join(dirname(assetPath), dataFile);
 }
 
+/** The data file that a sidecar replaced by a commit named; nothing when there was none or it was unreadable. */
+function replacedDataPath(assetPath: string, sidecarText: string | null | undefined): string | undefined {
+  if (typeof sidecarText !== 'string') return undefined;
+  try {
+    return dataPathFor(assetPath, JSON.parse(sidecarText));
+  } catch {
+    return undefined;
+  }
+}
+
 function sizeMatches(meta: JsonObject, size: number): boolean {
   return typeof meta.bytes !== 'number' || meta.bytes === size;
 }
@@ -502,9 +512,8 @@ class TempBlob {
 }
 
 /**
- * Whole-body asset writes doing file-system work at once; the others wait their turn in memory. More at once
- * only crowd the thread pool and the folder they share, which makes every file call of the process slower,
- * those the event loop waits on included.
+ * Whole-body asset writes on their way to the disk at once; the others wait their turn in memory. Each one on
+ * its way holds a copy of its body on a disk thread, and more at once would only wait in line there.
  */
 const WRITE_LANES = 4;
 
@@ -829,13 +838,14 @@ export class OfflineStore {
   ): Promise<boolean> {
     const { generation, blobPath, bytes } = blob;
     const sidecarTemp = `${assetPath}.meta.${generation}${TEMP_SUFFIX}`;
-    let previous: Resolved | undefined;
+    let replaced: string | null | undefined;
     let loose = looseAsked;
     try {
-      // A first save finds no sidecar; that answer costs no round through the thread pool.
-      previous = existsSync(assetPath + SIDECAR_SUFFIX) ? await this.resolveAsync(assetPath) : undefined;
       // A save's asset stays the save's, whoever writes it again.
-      if (previous !== undefined && previous.meta.loose !== true) loose = false;
+      if (looseAsked && existsSync(assetPath + SIDECAR_SUFFIX)) {
+        const known = await this.resolveAsync(assetPath);
+        if (known !== undefined && known.meta.loose !== true) loose = false;
+      }
       const sidecar = OfflineStore.sidecarText(
         url,
         bytes,
@@ -845,7 +855,7 @@ export class OfflineStore {
         loose,
         blob.sha256,
       );
-      await diskThreads.place(
+      [replaced] = await diskThreads.place(
         [[blobPath + TEMP_SUFFIX, blobPath]],
         [[sidecarTemp, assetPath + SIDECAR_SUFFIX, sidecar]],
       );
@@ -855,7 +865,8 @@ export class OfflineStore {
     }
     if (loose) this.noteLoose(assetPath, bytes);
     else this.forgetLoose(assetPath);
-    if (previous !== undefined && previous.dataPath !== blobPath) await removeQuietlyAsync(previous.dataPath);
+    const replacedData = replacedDataPath(assetPath, replaced);
+    if (replacedData !== undefined && replacedData !== blobPath) await removeQuietlyAsync(replacedData);
     return true;
   }
 

@@ -55,6 +55,11 @@ function printTable(): void {
       '≤ 1.10 at every size',
     ]);
     rows.push([
+      'same: every run of each size over the floor (the median one above)',
+      sizes.map((size) => size.runRatiosToFloor.map((ratio) => ratio.toFixed(2)).join(', ')).join(' / '),
+      'each run of a size, side by side with the client alone',
+    ]);
+    rows.push([
       'same: the client alone on the same URLs over the same floor; the save over the client alone',
       `${sizes.map((size) => size.clientAloneRatioToFloor.toFixed(2)).join(' / ')}; ` +
         sizes.map((size) => size.ratioToClientAlone.toFixed(2)).join(' / '),
@@ -71,7 +76,8 @@ function printTable(): void {
       'same: throughput against curl --parallel (16 at once)',
       large.throughputVsCurl === null
         ? 'curl not found'
-        : `${large.throughputVsCurl} × (${large.mibPerSec} against ${large.curlMibPerSec} MiB/s)`,
+        : `${large.throughputVsCurl} × (medians ${large.mibPerSec} against ${large.curlMibPerSec} MiB/s; ` +
+          `runs ${large.runMibPerSec.join(', ')} against ${large.curlRunMibPerSec.join(', ')})`,
       '≥ 0.9 ×',
     ]);
     rows.push([

@@ -3,6 +3,9 @@
 // during the save and the throughput; then fetches the same files with `curl --parallel` (16 at once), when
 // curl is on the machine, for a side-by-side throughput, and with the engine's own client alone (16 at once,
 // every body read and dropped, nothing stored), for what the client reaches on the machine at that moment.
+// The engine has saved a small project of the same files before (as in an application that has saved
+// before); the save and curl then run three times, one after the other, and the median of each is reported
+// (the event-loop delay is the worst of the three saves, the peak memory that of the whole process).
 // Writes bench-results/large_files.json.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -30,16 +33,26 @@ const FILE_BYTES = 20 * 1000 * 1000;
 const [storage] = ASSET_ALLOWED_HOSTS as [string, string];
 const BASE = `https://${storage}/bench/large/`;
 const ROOT_URL = `${BASE}tileset.json`;
+const WARM_UP_URL = `${BASE}warm-up.json`;
+const WARM_UP_FILES = 4;
+const RUNS = 3;
 const names = Array.from({ length: FILES }, (_, index) => `f${index}.b3dm`);
+
+function tilesetOf(files: string[]): string {
+  return JSON.stringify({
+    asset: { version: '1.1' },
+    root: { children: files.map((uri) => ({ content: { uri } })) },
+  });
+}
 
 function serveLarge(): (url: string) => FaultReply {
   const filler = Buffer.alloc(FILE_BYTES, 0x33);
-  const root = JSON.stringify({
-    asset: { version: '1.1' },
-    root: { children: names.map((uri) => ({ content: { uri } })) },
-  });
+  const json = { 'content-type': 'application/json' };
+  const root = tilesetOf(names);
+  const warmUp = tilesetOf(names.slice(0, WARM_UP_FILES));
   return (url) => {
-    if (url === ROOT_URL) return { body: root, headers: { 'content-type': 'application/json' } };
+    if (url === ROOT_URL) return { body: root, headers: json };
+    if (url === WARM_UP_URL) return { body: warmUp, headers: json };
     const name = url.slice(BASE.length);
     return names.includes(name)
       ? { body: filler, headers: { 'content-type': 'application/octet-stream' } }
@@ -106,48 +119,86 @@ function curlParallel(port: number): { wallMs: number; mibPerSec: number } | und
   }
 }
 
-export async function benchLargeFiles() {
+interface SaveRun {
+  complete: boolean;
+  wallMs: number;
+  mibFetched: number;
+  mibPerSec: number;
+  peakReservedMib: number;
+  eventLoopP99Ms: number;
+  eventLoopMaxMs: number;
+}
+
+/** One save of the project into a store of its own. */
+async function timeSave(network: NetworkClient, tilesetUrl = ROOT_URL): Promise<SaveRun> {
   const root = mkdtempSync(join(tmpdir(), 'orvex-bench-large-'));
-  const { port, stop } = await startServerProcess(import.meta.url);
   try {
-    const store = new OfflineStore(root);
-    const rssBeforeMb = peakRssMb();
     const loop = new LoopDelay();
     const startedAt = performance.now();
-    const network = loopbackClient(port, ASSET_ALLOWED_HOSTS);
-    const result = (await prefetchProject({ tilesetUrl: ROOT_URL }, store, network)) as PrefetchResult;
+    const result = (await prefetchProject({ tilesetUrl }, new OfflineStore(root), network)) as PrefetchResult;
     const wallMs = performance.now() - startedAt;
     const { p99Ms, maxMs } = loop.stop();
-    const peak = peakRssMb();
-    rmSync(root, { recursive: true, force: true });
-    const mibPerSec = round(result.metrics.bytesFetched / (1024 * 1024) / (wallMs / 1000));
-    // Right after the save, while its connections are still open (the server closes idle ones after a while).
-    const alone = await clientAlone(network);
-    const curl = curlParallel(port);
     return {
-      files: FILES,
-      fileMb: FILE_BYTES / 1e6,
       complete: result.ok,
       wallMs: round(wallMs, 0),
       mibFetched: mib(result.metrics.bytesFetched),
-      mibPerSec,
-      rssBeforeSaveMb: rssBeforeMb,
-      peakRssMb: peak,
+      mibPerSec: round(result.metrics.bytesFetched / (1024 * 1024) / (wallMs / 1000)),
       peakReservedMib: mib(result.metrics.peakReservedBytes),
       eventLoopP99Ms: p99Ms,
       eventLoopMaxMs: maxMs,
+    };
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+function median<T>(runs: T[], by: (run: T) => number): T {
+  return [...runs].sort((a, b) => by(a) - by(b))[Math.floor(runs.length / 2)]!;
+}
+
+export async function benchLargeFiles() {
+  const { port, stop } = await startServerProcess(import.meta.url);
+  try {
+    const network = loopbackClient(port, ASSET_ALLOWED_HOSTS);
+    const rssBeforeMb = peakRssMb();
+    await timeSave(network, WARM_UP_URL);
+    const saves: SaveRun[] = [];
+    const curls: { wallMs: number; mibPerSec: number }[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      saves.push(await timeSave(network));
+      const curl = curlParallel(port);
+      if (curl !== undefined) curls.push(curl);
+    }
+    const peak = peakRssMb();
+    // Right after the saves, while their connections are still open (the server closes idle ones after a while).
+    const alone = await clientAlone(network);
+    const save = median(saves, (run) => run.mibPerSec);
+    const curl = curls.length === 0 ? undefined : median(curls, (run) => run.mibPerSec);
+    return {
+      files: FILES,
+      fileMb: FILE_BYTES / 1e6,
+      complete: saves.every((run) => run.complete),
+      wallMs: save.wallMs,
+      mibFetched: save.mibFetched,
+      mibPerSec: save.mibPerSec,
+      runMibPerSec: saves.map((run) => run.mibPerSec),
+      rssBeforeSaveMb: rssBeforeMb,
+      peakRssMb: peak,
+      peakReservedMib: Math.max(...saves.map((run) => run.peakReservedMib)),
+      eventLoopP99Ms: Math.max(...saves.map((run) => run.eventLoopP99Ms)),
+      eventLoopMaxMs: Math.max(...saves.map((run) => run.eventLoopMaxMs)),
       curlWallMs: curl?.wallMs ?? null,
       curlMibPerSec: curl?.mibPerSec ?? null,
-      throughputVsCurl: curl === undefined ? null : round(mibPerSec / curl.mibPerSec, 3),
+      curlRunMibPerSec: curls.map((run) => run.mibPerSec),
+      throughputVsCurl: curl === undefined ? null : round(save.mibPerSec / curl.mibPerSec, 3),
       clientAloneMibPerSec: alone.mibPerSec,
-      throughputVsClientAlone: round(mibPerSec / alone.mibPerSec, 3),
+      throughputVsClientAlone: round(save.mibPerSec / alone.mibPerSec, 3),
       clientAloneEventLoopP99Ms: alone.p99Ms,
       clientAloneEventLoopMaxMs: alone.maxMs,
       latencyMs: LATENCY_MS,
     };
   } finally {
     stop();
-    rmSync(root, { recursive: true, force: true });
   }
 }
 

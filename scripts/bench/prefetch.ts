@@ -3,8 +3,11 @@
 // engine's default options, and compares each wall time with the floor that the latency and the 16 requests
 // in flight allow. Beside each save, a plain loop of the same client fetches the same URLs, 16 at once, and
 // stores nothing: what the client and the server alone reach on the machine at that moment, so a busy
-// machine shows in both figures. Runs alone with `npx tsx scripts/bench/prefetch.ts` and writes
-// bench-results/prefetch.json.
+// machine shows in both figures. The client and the engine have run before the measured runs (a few hundred
+// requests, and the save of a small project of the same shape), as in an application that has saved before.
+// Sizes below 50,000 contents run three times, side by side with the client alone each time, and the median
+// run is reported with the ratios of all of them. Runs alone with `npx tsx scripts/bench/prefetch.ts` and
+// writes bench-results/prefetch.json.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,10 +26,14 @@ const CHILD_TILESETS = 100;
 const MIN_CONTENT = 2 * 1024;
 const MAX_CONTENT = 64 * 1024;
 const WARM_UP_REQUESTS = 200;
+const WARM_UP_CONTENTS = 200;
+const REPEATED_BELOW = 50_000;
+const REPEATS = 3;
 
 const [storage] = ASSET_ALLOWED_HOSTS as [string, string];
 const BASE = `https://${storage}/bench/model/`;
 const ROOT_URL = `${BASE}tileset.json`;
+const WARM_UP_BASE = `https://${storage}/bench/warm-up/`;
 
 /** The same bytes for every content; only the length differs, 2 to 64 KiB, spread evenly by index. */
 const FILLER = Buffer.alloc(MAX_CONTENT, 0x5a);
@@ -43,7 +50,7 @@ function tileset(uris: string[]): string {
   });
 }
 
-function generatedProject(contents: number): (url: string) => FaultReply {
+function generatedProject(base: string, contents: number): (url: string) => FaultReply | undefined {
   const perChild = contents / CHILD_TILESETS;
   const rootDocument = tileset(
     Array.from({ length: CHILD_TILESETS }, (_, child) => `c${child}/tileset.json`),
@@ -52,8 +59,9 @@ function generatedProject(contents: number): (url: string) => FaultReply {
   const childDocument = tileset(Array.from({ length: perChild }, (_, index) => `t${index}.b3dm`));
   const json = { 'content-type': 'application/json' };
   return (url) => {
-    if (url === ROOT_URL) return { body: rootDocument, headers: json };
-    const match = /\/bench\/model\/c(\d+)\/(?:tileset\.json|t(\d+)\.b3dm)$/.exec(url);
+    if (!url.startsWith(base)) return undefined;
+    if (url === `${base}tileset.json`) return { body: rootDocument, headers: json };
+    const match = /^c(\d+)\/(?:tileset\.json|t(\d+)\.b3dm)$/.exec(url.slice(base.length));
     if (match === null) return { status: 404 };
     const child = Number(match[1]);
     if (child >= CHILD_TILESETS) return { status: 404 };
@@ -90,14 +98,14 @@ export interface PrefetchSizeFigures {
 }
 
 /** Every URL of the generated project, documents first, as a save asks for them. */
-function projectUrls(contents: number): string[] {
+function projectUrls(contents: number, base = BASE): string[] {
   const perChild = contents / CHILD_TILESETS;
-  const urls = [ROOT_URL, `${BASE}clip.json`];
+  const urls = [`${base}tileset.json`, `${base}clip.json`];
   for (let child = 0; child < CHILD_TILESETS; child += 1) {
-    urls.push(`${BASE}c${child}/tileset.json`, `${BASE}c${child}/clip.json`);
+    urls.push(`${base}c${child}/tileset.json`, `${base}c${child}/clip.json`);
   }
   for (let child = 0; child < CHILD_TILESETS; child += 1) {
-    for (let index = 0; index < perChild; index += 1) urls.push(`${BASE}c${child}/t${index}.b3dm`);
+    for (let index = 0; index < perChild; index += 1) urls.push(`${base}c${child}/t${index}.b3dm`);
   }
   return urls;
 }
@@ -117,16 +125,12 @@ async function clientAlone(network: NetworkClient, urls: string[]): Promise<numb
   return performance.now() - startedAt;
 }
 
-async function timeSave(contents: number): Promise<PrefetchSizeFigures> {
+/** One save of the measured project into a store of its own, beside a run of the client alone. */
+async function timeSave(contents: number, network: NetworkClient): Promise<PrefetchSizeFigures> {
   const root = mkdtempSync(join(tmpdir(), 'orvex-bench-prefetch-'));
-  const { port, stop } = await startServerProcess(import.meta.url, [String(contents)]);
   try {
     const store = new OfflineStore(root);
-    const network = loopbackClient(port, ASSET_ALLOWED_HOSTS);
-    const urls = projectUrls(contents);
-    // The client is loaded and its connections are open before either run, as in a running application.
-    await clientAlone(network, urls.slice(0, WARM_UP_REQUESTS));
-    const clientMs = await clientAlone(network, urls);
+    const clientMs = await clientAlone(network, projectUrls(contents));
     const loop = new LoopDelay();
     const busyBefore = nodePerformance.eventLoopUtilization();
     const startedAt = performance.now();
@@ -154,14 +158,47 @@ async function timeSave(contents: number): Promise<PrefetchSizeFigures> {
       complete: result.ok,
     };
   } finally {
-    stop();
     rmSync(root, { recursive: true, force: true });
   }
 }
 
-export async function benchPrefetch(): Promise<{ sizes: PrefetchSizeFigures[] }> {
-  const sizes: PrefetchSizeFigures[] = [];
-  for (const contents of SIZES) sizes.push(await timeSave(contents));
+/** The save of the small project that readies the engine, as an earlier save in the application would. */
+async function warmUp(network: NetworkClient): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'orvex-bench-prefetch-warm-up-'));
+  try {
+    await clientAlone(network, projectUrls(WARM_UP_CONTENTS, WARM_UP_BASE).slice(0, WARM_UP_REQUESTS));
+    await prefetchProject({ tilesetUrl: `${WARM_UP_BASE}tileset.json` }, new OfflineStore(root), network);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** The median run of a size, with the ratio to the floor of every run. */
+type SizeFigures = PrefetchSizeFigures & { runRatiosToFloor: number[] };
+
+async function timeSize(contents: number): Promise<SizeFigures> {
+  const { port, stop } = await startServerProcess(import.meta.url, [String(contents)]);
+  try {
+    const network = loopbackClient(port, ASSET_ALLOWED_HOSTS);
+    await warmUp(network);
+    const runs: PrefetchSizeFigures[] = [];
+    for (let run = 0; run < (contents < REPEATED_BELOW ? REPEATS : 1); run += 1) {
+      runs.push(await timeSave(contents, network));
+    }
+    const byRatio = [...runs].sort((a, b) => a.ratioToFloor - b.ratioToFloor);
+    return {
+      ...byRatio[Math.floor(byRatio.length / 2)]!,
+      complete: runs.every((run) => run.complete),
+      runRatiosToFloor: runs.map((run) => run.ratioToFloor),
+    };
+  } finally {
+    stop();
+  }
+}
+
+export async function benchPrefetch(): Promise<{ sizes: SizeFigures[] }> {
+  const sizes: SizeFigures[] = [];
+  for (const contents of SIZES) sizes.push(await timeSize(contents));
   return { sizes };
 }
 
@@ -169,7 +206,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const serveAt = process.argv.indexOf('--serve');
   if (serveAt >= 0) {
     const contents = Number(process.argv[serveAt + 1]);
-    const fallback = generatedProject(contents);
+    const measured = generatedProject(BASE, contents);
+    const warmUpProject = generatedProject(WARM_UP_BASE, WARM_UP_CONTENTS);
+    const fallback = (url: string): FaultReply => measured(url) ?? warmUpProject(url) ?? { status: 404 };
     const server = await FaultServer.start({ latencyMs: LATENCY_MS, fallback, record: false });
     process.stdout.write(`${server.port}\n`);
   } else {

@@ -145,6 +145,7 @@ export class FaultServer {
   }
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const arrivedAt = performance.now();
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const url = `https://${request.headers[HOST_HEADER]}${request.url}`;
@@ -165,7 +166,8 @@ export class FaultServer {
     });
     if (reply.hang) return;
     if (reply.heldUntil) await reply.heldUntil.catch(() => {});
-    const wait = (this.options.latencyMs ?? 0) + (reply.delayMs ?? 0);
+    // The latency runs from the request's arrival, as a link's would, whatever this server spent on it.
+    const wait = (this.options.latencyMs ?? 0) + (reply.delayMs ?? 0) - (performance.now() - arrivedAt);
     if (wait > 0) await delay(wait);
     if (reply.resetBeforeHeaders) {
       request.socket.destroy();
