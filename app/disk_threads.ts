@@ -1,7 +1,8 @@
 // Threads that write the store's asset files and take their content hashes, so that neither the hashing
 // nor a round through the thread pool for every open, write, close and rename costs the event loop. A file
 // opened on a thread stays with it: its pieces are written in the order they were sent and its hash lives
-// there. Pieces in shared memory reach a thread without a copy; any other piece is copied on the way.
+// there. A buffer that owns all of its memory moves to a thread and back without a copy; any other piece is
+// copied on the way.
 import { Worker } from 'node:worker_threads';
 
 /** Threads at most; each takes the files given to it one call after another. */
@@ -137,6 +138,8 @@ class DiskThread {
   private outboxTransfer: ArrayBuffer[] = [];
   /** Files open on this thread. */
   openFiles = 0;
+  /** Why the thread is gone, once it is: later calls fail at once. */
+  private endedWith: string | undefined;
 
   constructor(onEnd: () => void) {
     this.worker.unref();
@@ -151,9 +154,9 @@ class DiskThread {
       if (this.pending.size === 0) this.worker.unref();
     });
     const ended = (reason: string) => {
+      this.endedWith ??= reason;
       onEnd();
-      for (const call of this.pending.values()) call.reject(new DiskError(reason));
-      this.pending.clear();
+      this.failAll([...this.pending.keys()], this.endedWith);
     };
     this.worker.on('error', (error) => ended(String(error)));
     this.worker.on('exit', (code) => ended(`thread ended (${code})`));
@@ -165,6 +168,10 @@ class DiskThread {
     // While an answer is due the thread keeps the process alive, as a pending file call would.
     if (this.pending.size === 0) this.worker.ref();
     return new Promise<Answer>((resolve, reject) => {
+      if (this.endedWith !== undefined) {
+        reject(new DiskError(this.endedWith));
+        return;
+      }
       this.pending.set(id, { resolve, reject });
       const handBack = handOver && args.piece !== undefined;
       if (handBack) this.outboxTransfer.push(args.piece!.buffer as ArrayBuffer);
@@ -178,7 +185,23 @@ class DiskThread {
     const transfer = this.outboxTransfer;
     this.outbox = [];
     this.outboxTransfer = [];
-    this.worker.postMessage(batch, transfer);
+    try {
+      this.worker.postMessage(batch, transfer);
+    } catch (error) {
+      // A piece that cannot travel (its memory already moved elsewhere) fails its batch, not the process.
+      this.failAll(
+        batch.map((call) => call.id),
+        String(error),
+      );
+    }
+  }
+
+  private failAll(ids: number[], reason: string): void {
+    for (const id of ids) {
+      this.pending.get(id)?.reject(new DiskError(reason));
+      this.pending.delete(id);
+    }
+    if (this.pending.size === 0) this.worker.unref();
   }
 }
 

@@ -58,6 +58,19 @@ describe('disk threads', () => {
     }
   });
 
+  it('a buffer handed over twice at once fails both writes, and later calls go on', async () => {
+    const file = await diskThreads.open(join(folder, 'twice.bin'));
+    const owned = Buffer.allocUnsafeSlow(4);
+    const results = await Promise.allSettled([file.write(owned, 4), file.write(owned, 4)]);
+    assert.deepEqual(
+      results.map((result) => result.status),
+      ['rejected', 'rejected'],
+    );
+    const path = join(folder, 'after-twice.bin');
+    assert.equal((await diskThreads.writeWhole(path, Buffer.from('fine'))).bytes, 4);
+    assert.equal(readFileSync(path, 'utf8'), 'fine');
+  });
+
   it('places renamed files and text files, and a failure carries the system code', async () => {
     const whole = join(folder, 'to-place.tmp');
     await diskThreads.writeWhole(whole, Buffer.from('data'));

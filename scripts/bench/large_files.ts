@@ -19,6 +19,7 @@ import { ASSET_ALLOWED_HOSTS } from '../../app/shell_policy_core.ts';
 import type { FaultReply } from '../../test/support/fault_server.ts';
 import { FaultServer, loopbackClient } from '../../test/support/fault_server.ts';
 import {
+  BENCH_KEEP_ALIVE_MS,
   LATENCY_MS,
   LoopDelay,
   mib,
@@ -170,7 +171,6 @@ export async function benchLargeFiles() {
       if (curl !== undefined) curls.push(curl);
     }
     const peak = peakRssMb();
-    // Right after the saves, while their connections are still open (the server closes idle ones after a while).
     const alone = await clientAlone(network);
     const save = median(saves, (run) => run.mibPerSec);
     const curl = curls.length === 0 ? undefined : median(curls, (run) => run.mibPerSec);
@@ -204,7 +204,12 @@ export async function benchLargeFiles() {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   if (process.argv.includes('--serve')) {
-    const server = await FaultServer.start({ latencyMs: LATENCY_MS, fallback: serveLarge(), record: false });
+    const server = await FaultServer.start({
+      latencyMs: LATENCY_MS,
+      fallback: serveLarge(),
+      record: false,
+      keepAliveMs: BENCH_KEEP_ALIVE_MS,
+    });
     process.stdout.write(`${server.port}\n`);
   } else {
     const figures = await benchLargeFiles();

@@ -19,7 +19,14 @@ import { OfflineStore } from '../../app/offline_store.ts';
 import { ASSET_ALLOWED_HOSTS } from '../../app/shell_policy_core.ts';
 import type { FaultReply } from '../../test/support/fault_server.ts';
 import { FaultServer, loopbackClient } from '../../test/support/fault_server.ts';
-import { LATENCY_MS, LoopDelay, round, startServerProcess, writeFigures } from './support/bench_common.ts';
+import {
+  BENCH_KEEP_ALIVE_MS,
+  LATENCY_MS,
+  LoopDelay,
+  round,
+  startServerProcess,
+  writeFigures,
+} from './support/bench_common.ts';
 
 const SIZES = (process.env.BENCH_SIZES ?? '2000,20000,60000').split(',').map(Number);
 const CHILD_TILESETS = 100;
@@ -209,7 +216,12 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     const measured = generatedProject(BASE, contents);
     const warmUpProject = generatedProject(WARM_UP_BASE, WARM_UP_CONTENTS);
     const fallback = (url: string): FaultReply => measured(url) ?? warmUpProject(url) ?? { status: 404 };
-    const server = await FaultServer.start({ latencyMs: LATENCY_MS, fallback, record: false });
+    const server = await FaultServer.start({
+      latencyMs: LATENCY_MS,
+      fallback,
+      record: false,
+      keepAliveMs: BENCH_KEEP_ALIVE_MS,
+    });
     process.stdout.write(`${server.port}\n`);
   } else {
     const figures = await benchPrefetch();

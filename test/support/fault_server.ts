@@ -53,6 +53,8 @@ export interface FaultServerOptions {
   fallback?: (url: string) => FaultReply;
   /** Keep a record of every request (off for long benchmarks). */
   record?: boolean;
+  /** How long an idle connection stays open; by default the platform's few seconds. */
+  keepAliveMs?: number;
 }
 
 export interface FaultClient {
@@ -77,6 +79,7 @@ export class FaultServer {
   private listeningPort = 0;
 
   private constructor(private readonly options: FaultServerOptions) {
+    if (options.keepAliveMs !== undefined) this.server.keepAliveTimeout = options.keepAliveMs;
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));

@@ -12,6 +12,11 @@ export const ROOT_FOLDER = join(import.meta.dirname, '..', '..', '..');
 export const RESULTS_FOLDER = join(ROOT_FOLDER, 'bench-results');
 /** Added by the benchmark servers to every answer. */
 export const LATENCY_MS = 20;
+/**
+ * How long the benchmark servers keep an idle connection: longer than any pause between runs, so that a
+ * client never sends on a connection the server is closing at that moment.
+ */
+export const BENCH_KEEP_ALIVE_MS = 120_000;
 const MIB = 1024 * 1024;
 
 export const round = (value: number, digits = 2) => Math.round(value * 10 ** digits) / 10 ** digits;
