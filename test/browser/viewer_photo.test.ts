@@ -214,14 +214,19 @@ describe('AI cracks on the sample building', () => {
   let page: Page;
   const at = (s: number, t: number) => triple(geometry.at('south', s, t, 0.005));
 
+  /** The south photo's pose, square on to the wall; a flight still under way (to a selection) ends first. */
+  const lookAtSouthWall = () =>
+    page.evaluate((p) => {
+      Viewer.engineViewer().camera.cancelFlight();
+      return Viewer.reverseProjectPoints(p, [], null, { noRestore: true });
+    }, shotOf('south-01').pose);
+
   before(async () => {
     fixture = await startViewerFixture();
     page = await fixture.openViewer({ tileset: fixture.tilesetUrl });
     await reopenAsEditor(page);
-    await page.evaluate(
-      (p) => Viewer.reverseProjectPoints(p, [], null, { noRestore: true }),
-      shotOf('south-01').pose,
-    );
+    await waitForTiles(page);
+    await lookAtSouthWall();
     await waitForTiles(page);
   });
   after(async () => {
@@ -312,6 +317,8 @@ describe('AI cracks on the sample building', () => {
     assert.equal(drawnOnly.count, 0, 'a drawn crack is no AI crack');
     assert.ok(drawnOnly.applied, 'the displacement is still told');
 
+    // Right runs along the wall only while the camera looks at it.
+    await lookAtSouthWall();
     const near = await nudge('near10', idOf('AI확정1'), 0.05, 0.02);
     assert.equal(near.count, 2);
     const moved = await points();
