@@ -1214,7 +1214,8 @@ class PrefetchRun {
           }
         });
         if (filled > 0) writes.push(writer.write(filling, filled));
-        for (const write of writes.splice(0)) await settled(write);
+        const written = await Promise.all(writes.splice(0));
+        if (written.includes(undefined)) throw new StreamWriteError();
       } catch (error) {
         await Promise.all(writes);
         await writer.abort();
