@@ -56,19 +56,14 @@ const calls = {
   close({ file }) {
     return { sha256: closeFile(file) };
   },
-  place({ renames, texts }) {
-    const previous = texts.map(([, path]) => {
-      try {
-        return fs.readFileSync(path, 'utf8');
-      } catch {
-        return null;
-      }
-    });
-    for (const [from, to] of renames) fs.renameSync(from, to);
-    for (const [temp, path, text] of texts) {
-      fs.writeFileSync(temp, text);
-      fs.renameSync(temp, path);
-    }
+  place({ from, to, temp, path, text }) {
+    let previous = null;
+    try {
+      previous = fs.readFileSync(path, 'utf8');
+    } catch {}
+    fs.renameSync(from, to);
+    fs.writeFileSync(temp, text);
+    fs.renameSync(temp, path);
     return { previous };
   },
 };
@@ -165,13 +160,13 @@ class DiskThread {
   /** One call; a piece handed over travels without a copy and comes back in the answer. */
   call(call: string, args: CallArgs, handOver = false): Promise<Answer> {
     const id = this.nextId++;
-    // While an answer is due the thread keeps the process alive, as a pending file call would.
-    if (this.pending.size === 0) this.worker.ref();
     return new Promise<Answer>((resolve, reject) => {
       if (this.endedWith !== undefined) {
         reject(new DiskError(this.endedWith));
         return;
       }
+      // While an answer is due the thread keeps the process alive, as a pending file call would.
+      if (this.pending.size === 0) this.worker.ref();
       this.pending.set(id, { resolve, reject });
       const handBack = handOver && args.piece !== undefined;
       if (handBack) this.outboxTransfer.push(args.piece!.buffer as ArrayBuffer);
@@ -240,12 +235,12 @@ class DiskThreads {
   }
 
   /**
-   * Renames files, then writes each text file under its temporary name and renames it into place; answers
-   * what each text file held before (nothing where there was none), for the caller to clean up after.
+   * Renames `from` to `to`, then writes `text` under `temp` and renames it to `path`; answers what `path`
+   * held before (nothing where there was no file), for the caller to clean up after.
    */
-  async place(renames: [string, string][], texts: [string, string, string][]): Promise<(string | null)[]> {
-    const answer = await this.pick().call('place', { renames, texts });
-    return (answer.result as { previous: (string | null)[] }).previous;
+  async place(from: string, to: string, temp: string, path: string, text: string): Promise<string | null> {
+    const answer = await this.pick().call('place', { from, to, temp, path, text });
+    return (answer.result as { previous: string | null }).previous;
   }
 }
 

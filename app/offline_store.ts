@@ -855,9 +855,12 @@ export class OfflineStore {
         loose,
         blob.sha256,
       );
-      [replaced] = await diskThreads.place(
-        [[blobPath + TEMP_SUFFIX, blobPath]],
-        [[sidecarTemp, assetPath + SIDECAR_SUFFIX, sidecar]],
+      replaced = await diskThreads.place(
+        blobPath + TEMP_SUFFIX,
+        blobPath,
+        sidecarTemp,
+        assetPath + SIDECAR_SUFFIX,
+        sidecar,
       );
     } catch (error) {
       await this.writeFailed(assetPath, error, [sidecarTemp, blobPath + TEMP_SUFFIX, blobPath]);

@@ -71,18 +71,30 @@ describe('disk threads', () => {
     assert.equal(readFileSync(path, 'utf8'), 'fine');
   });
 
-  it('places renamed files and text files, and a failure carries the system code', async () => {
+  it('places a renamed file and a text file, and a failure carries the system code', async () => {
     const whole = join(folder, 'to-place.tmp');
     await diskThreads.writeWhole(whole, Buffer.from('data'));
     await diskThreads.place(
-      [[whole, join(folder, 'placed.bin')]],
-      [[join(folder, 'side.tmp'), join(folder, 'side.json'), '{"a":1}']],
+      whole,
+      join(folder, 'placed.bin'),
+      join(folder, 'side.tmp'),
+      join(folder, 'side.json'),
+      '{"a":1}',
     );
     assert.equal(readFileSync(join(folder, 'placed.bin'), 'utf8'), 'data');
     assert.equal(readFileSync(join(folder, 'side.json'), 'utf8'), '{"a":1}');
     assert.equal(existsSync(join(folder, 'side.tmp')), false);
-    await assert.rejects(diskThreads.place([[join(folder, 'missing'), join(folder, 'x')]], []), {
-      code: 'ENOENT',
-    });
+    await assert.rejects(
+      diskThreads.place(
+        join(folder, 'missing'),
+        join(folder, 'x'),
+        join(folder, 'y.tmp'),
+        join(folder, 'y'),
+        '',
+      ),
+      {
+        code: 'ENOENT',
+      },
+    );
   });
 });

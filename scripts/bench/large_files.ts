@@ -22,6 +22,7 @@ import {
   BENCH_KEEP_ALIVE_MS,
   LATENCY_MS,
   LoopDelay,
+  median,
   mib,
   peakRssMb,
   round,
@@ -151,10 +152,6 @@ async function timeSave(network: NetworkClient, tilesetUrl = ROOT_URL): Promise<
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
-}
-
-function median<T>(runs: T[], by: (run: T) => number): T {
-  return [...runs].sort((a, b) => by(a) - by(b))[Math.floor(runs.length / 2)]!;
 }
 
 export async function benchLargeFiles() {

@@ -23,6 +23,7 @@ import {
   BENCH_KEEP_ALIVE_MS,
   LATENCY_MS,
   LoopDelay,
+  median,
   round,
   startServerProcess,
   writeFigures,
@@ -192,9 +193,8 @@ async function timeSize(contents: number): Promise<SizeFigures> {
     for (let run = 0; run < (contents < REPEATED_BELOW ? REPEATS : 1); run += 1) {
       runs.push(await timeSave(contents, network));
     }
-    const byRatio = [...runs].sort((a, b) => a.ratioToFloor - b.ratioToFloor);
     return {
-      ...byRatio[Math.floor(byRatio.length / 2)]!,
+      ...median(runs, (run) => run.ratioToFloor),
       complete: runs.every((run) => run.complete),
       runRatiosToFloor: runs.map((run) => run.ratioToFloor),
     };

@@ -18,7 +18,6 @@ import type { ReadyRecord } from '../../app/pages/src/bootstrap_core.ts';
 import { initialInspectionState } from '../../online/inspection_states.ts';
 import { storageUrl, type TilesetSample } from '../../online/sample_models.ts';
 import { facadeGeometry } from '../../online/samples/facade_building.ts';
-import { screenOf } from '../support/clip_view.ts';
 import {
   type E2eApp,
   type E2ePlatform,
@@ -29,7 +28,7 @@ import {
   startE2ePlatform,
 } from '../support/e2e_app.ts';
 import { signInAs } from '../support/stand_in.ts';
-import { waitForLoadingGate } from '../support/viewer_browser.ts';
+import { screenOf, waitForLoadingGate } from '../support/viewer_browser.ts';
 
 const BUTTON = '#orvexSaveOffline';
 const GRANT_URL = `${API_ORIGIN}/share-grant`;

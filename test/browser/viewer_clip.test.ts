@@ -14,12 +14,13 @@ import {
   trimCopyDoneText,
 } from '../../site/src/viewer/clip_core.ts';
 import { HINTS } from '../../site/src/viewer/modes.ts';
-import { lookDown, NEIGHBOUR_OUTLINE, screenOf, shownRoofs, site } from '../support/clip_view.ts';
+import { lookDown, NEIGHBOUR_OUTLINE, shownRoofs, site } from '../support/clip_view.ts';
 import { signInAs } from '../support/stand_in.ts';
 import {
   chooseWebViewer,
   renderedFrames,
   reopenAsEditor,
+  screenOf,
   startViewerFixture,
   type ViewerFixture,
   waitForLoadingGate,

@@ -59,6 +59,38 @@ function drawn(page: Page): Promise<{ lines: Point[][]; fill: Point[] | null; la
   });
 }
 
+/** View poses without a direction at the given places, as the platform sends them. */
+function poseRecords(page: Page, places: Point[]): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    (list) =>
+      Object.fromEntries(
+        list.map((p: Point, i: number) => {
+          const c = Cesium.Cartographic.fromCartesian(new Cesium.Cartesian3(p.x, p.y, p.z));
+          const deg = Cesium.Math.toDegrees;
+          return [`p${i}`, { lon: deg(c.longitude), lat: deg(c.latitude), alt: c.height, yaw: 0, pitch: 0 }];
+        }),
+      ),
+    places,
+  );
+}
+
+/**
+ * Loads one crack on `points`; answers a reading of how far each drawn point lies from its given point
+ * along `normal`.
+ */
+async function loadCrack(page: Page, points: Point[], normal: Point): Promise<() => Promise<number[]>> {
+  await page.evaluate(
+    (pts) => Viewer.loadState({ cracks: [{ name: '균열1', cat: 'crack', points: pts }] }),
+    points,
+  );
+  return async () => {
+    const { lines } = await drawn(page);
+    return lines[0]!.map((p, i) =>
+      dot({ x: p.x - points[i]!.x, y: p.y - points[i]!.y, z: p.z - points[i]!.z }, normal),
+    );
+  };
+}
+
 describe('cracks on the walls of the sample building', () => {
   let fixture: ViewerFixture;
   let page: Page;
@@ -92,37 +124,10 @@ describe('cracks on the walls of the sample building', () => {
 
   it('lifts an east-wall crack 8 mm east, by the centre first and by the poses later, whatever the camera does', async () => {
     const points = [eastAt(-1, 4), eastAt(-0.5, 4.2), eastAt(0, 4.3), eastAt(0.5, 4.5), eastAt(1, 4.6)];
-    await page.evaluate(
-      (pts) => Viewer.loadState({ cracks: [{ name: '균열1', cat: 'crack', points: pts }] }),
-      points,
-    );
-    const lifts = async () => {
-      const { lines } = await drawn(page);
-      return lines[0]!.map((p, i) =>
-        dot({ x: p.x - points[i]!.x, y: p.y - points[i]!.y, z: p.z - points[i]!.z }, east),
-      );
-    };
+    const lifts = await loadCrack(page, points, east);
     for (const lift of await lifts()) assert.ok(Math.abs(lift - 0.008) < 1e-4, String(lift));
     // Two drones east of the wall, 20 m out.
-    const poses = await page.evaluate(
-      (places) =>
-        Object.fromEntries(
-          places.map((p: Point, i: number) => {
-            const c = Cesium.Cartographic.fromCartesian(new Cesium.Cartesian3(p.x, p.y, p.z));
-            return [
-              `p${i}`,
-              {
-                lon: Cesium.Math.toDegrees(c.longitude),
-                lat: Cesium.Math.toDegrees(c.latitude),
-                alt: c.height,
-                yaw: 0,
-                pitch: 0,
-              },
-            ];
-          }),
-        ),
-      [plus(eastAt(-3, 6), east, 20), plus(eastAt(3, 6), east, 20)],
-    );
+    const poses = await poseRecords(page, [plus(eastAt(-3, 6), east, 20), plus(eastAt(3, 6), east, 20)]);
     await page.evaluate((p) => Viewer.setViewPoses({ poses: p }), poses);
     for (const lift of await lifts()) assert.ok(Math.abs(lift - 0.008) < 1e-4, String(lift));
     await page.evaluate((v) => Viewer.restoreCameraView(v), {
@@ -242,22 +247,6 @@ describe('marks on a small L-shaped building with a grooved, windowed wall', () 
     p: 0,
     r: 0,
   });
-  const poseRecords = (places: Point[]) =>
-    page.evaluate(
-      (list) =>
-        Object.fromEntries(
-          list.map((p: Point, i: number) => {
-            const c = Cesium.Cartographic.fromCartesian(new Cesium.Cartesian3(p.x, p.y, p.z));
-            const deg = Cesium.Math.toDegrees;
-            return [
-              `p${i}`,
-              { lon: deg(c.longitude), lat: deg(c.latitude), alt: c.height, yaw: 0, pitch: 0 },
-            ];
-          }),
-        ),
-      places,
-    );
-
   before(async () => {
     fixture = await startViewerFixture();
     const sample = await ensureLBuildingSample(fixture.standIn.samplesDir);
@@ -383,21 +372,11 @@ describe('marks on a small L-shaped building with a grooved, windowed wall', () 
   for (const c of innerWalls) {
     it(`lifts a crack on ${c.wall} by the centre first, then to the courtyard by the poses`, async () => {
       await page.evaluate(() => Viewer.setViewPoses({ poses: {} }));
-      const points = c.points();
-      await page.evaluate(
-        (pts) => Viewer.loadState({ cracks: [{ name: '균열1', cat: 'crack', points: pts }] }),
-        points,
-      );
-      const lifts = async () => {
-        const { lines } = await drawn(page);
-        return lines[0]!.map((p, i) =>
-          dot({ x: p.x - points[i]!.x, y: p.y - points[i]!.y, z: p.z - points[i]!.z }, c.outward()),
-        );
-      };
+      const lifts = await loadCrack(page, c.points(), c.outward());
       for (const lift of await lifts()) assert.ok(Math.abs(lift + 0.008) < 1e-4, `centre side: ${lift}`);
-      await page.evaluate((p) => Viewer.setViewPoses({ poses: p }), await poseRecords(c.courtyard()));
+      await page.evaluate((p) => Viewer.setViewPoses({ poses: p }), await poseRecords(page, c.courtyard()));
       for (const lift of await lifts()) assert.ok(Math.abs(lift - 0.008) < 1e-4, `pose side: ${lift}`);
-      await page.evaluate((p) => Viewer.setViewPoses({ poses: p }), await poseRecords(c.beyond()));
+      await page.evaluate((p) => Viewer.setViewPoses({ poses: p }), await poseRecords(page, c.beyond()));
       for (const lift of await lifts()) assert.ok(Math.abs(lift - 0.008) < 1e-4, `kept: ${lift}`);
     });
   }
@@ -429,7 +408,7 @@ describe('marks on a small L-shaped building with a grooved, windowed wall', () 
     await labelAway(view(14, -30, 5, 0), false);
     await page.evaluate(
       (p) => Viewer.setViewPoses({ poses: p }),
-      await poseRecords(innerWalls[0]!.courtyard()),
+      await poseRecords(page, innerWalls[0]!.courtyard()),
     );
     await labelAway(view(14, -31, 5, 0), true);
     await labelAway(view(14, 18, 5, Math.PI), false);

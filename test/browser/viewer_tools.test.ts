@@ -10,6 +10,7 @@ import { type Point, polygonArea3D } from '../../site/src/viewer/annotation_core
 import { readPng } from '../support/png_pixels.ts';
 import {
   reopenAsEditor,
+  screenOf,
   startViewerFixture,
   type ViewerFixture,
   waitForTiles,
@@ -42,19 +43,6 @@ async function lookAt(page: Page, view: unknown): Promise<void> {
     Viewer.restoreCameraView(v);
   }, view);
   await waitForTiles(page);
-}
-
-/** Page coordinates of a world point on the canvas. */
-async function screenOf(page: Page, point: Point): Promise<{ x: number; y: number }> {
-  return page.evaluate((p) => {
-    const scene = Viewer.engineViewer().scene;
-    const pixel = Cesium.SceneTransforms.worldToWindowCoordinates(
-      scene,
-      new Cesium.Cartesian3(p.x, p.y, p.z),
-    );
-    const box = scene.canvas.getBoundingClientRect();
-    return { x: box.left + pixel.x, y: box.top + pixel.y };
-  }, point);
 }
 
 async function clickAt(page: Page, point: Point, button: 'left' | 'right' = 'left'): Promise<void> {

@@ -5,14 +5,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { facadeGeometry } from '../../online/samples/facade_building.ts';
 import { readPng } from './png_pixels.ts';
-import { renderedFrames, waitForTiles } from './viewer_browser.ts';
+import { renderedFrames, screenOf, waitForTiles } from './viewer_browser.ts';
 
 const SCREENSHOT_DIR = join(import.meta.dirname, '..', '..', '.orvex-dev', 'screenshots');
 
 // biome-ignore lint/suspicious/noExplicitAny: engine objects are read inside the page and returned as plain values.
 type Engine = any;
 declare const Viewer: Engine;
-declare const Cesium: Engine;
 
 type Point = { x: number; y: number; z: number };
 
@@ -37,19 +36,6 @@ export async function lookDown(page: Page): Promise<void> {
     site.local(20, 0, 150),
   );
   await waitForTiles(page);
-}
-
-/** Page coordinates of a world point on the canvas. */
-export async function screenOf(page: Page, point: Point): Promise<{ x: number; y: number }> {
-  return page.evaluate((p) => {
-    const scene = Viewer.engineViewer().scene;
-    const pixel = Cesium.SceneTransforms.worldToWindowCoordinates(
-      scene,
-      new Cesium.Cartesian3(p.x, p.y, p.z),
-    );
-    const box = scene.canvas.getBoundingClientRect();
-    return { x: box.left + pixel.x, y: box.top + pixel.y };
-  }, point);
 }
 
 /** Which of the two roofs the rendered frame shows; the frame is kept as a screenshot under its name. */

@@ -115,6 +115,24 @@ export async function renderedFrames(page: Page, count = 30): Promise<void> {
   })`);
 }
 
+/** Page coordinates of a world point on the canvas. */
+export async function screenOf(
+  page: Page,
+  point: { x: number; y: number; z: number },
+): Promise<{ x: number; y: number }> {
+  return page.evaluate((p) => {
+    // biome-ignore lint/suspicious/noExplicitAny: engine objects are read inside the page and returned as plain values.
+    const { Viewer, Cesium } = window as any;
+    const scene = Viewer.engineViewer().scene;
+    const pixel = Cesium.SceneTransforms.worldToWindowCoordinates(
+      scene,
+      new Cesium.Cartesian3(p.x, p.y, p.z),
+    );
+    const box = scene.canvas.getBoundingClientRect();
+    return { x: box.left + pixel.x, y: box.top + pixel.y };
+  }, point);
+}
+
 /** Resolves once every tile the current view needs is loaded and drawn (after the view's next frames). */
 export async function waitForTiles(page: Page): Promise<void> {
   await page.evaluate(

@@ -22,6 +22,11 @@ const MIB = 1024 * 1024;
 export const round = (value: number, digits = 2) => Math.round(value * 10 ** digits) / 10 ** digits;
 export const mib = (bytes: number) => round(bytes / MIB, 1);
 
+/** The middle one of runs ordered by a figure (the upper middle of an even count). */
+export function median<T>(runs: T[], by: (run: T) => number): T {
+  return [...runs].sort((a, b) => by(a) - by(b))[Math.floor(runs.length / 2)]!;
+}
+
 /**
  * Starts `module` with `--serve` and the given arguments in a process of its own; the child prints its port
  * on its first line.
