@@ -56,17 +56,24 @@ const calls = {
   close({ file }) {
     return { sha256: closeFile(file) };
   },
-  place({ from, to, temp, path, text }) {
-    let previous = null;
-    try {
-      previous = fs.readFileSync(path, 'utf8');
-    } catch {}
-    fs.renameSync(from, to);
-    fs.writeFileSync(temp, text);
-    fs.renameSync(temp, path);
-    return { previous };
+  place,
+  store({ path, piece, to, temp, placeAt, text, hashAt }) {
+    const { bytes, sha256 } = calls.write({ path, piece, close: true });
+    const withHash = text.slice(0, hashAt) + sha256 + text.slice(hashAt);
+    return { bytes, sha256, ...place({ from: path, to, temp, path: placeAt, text: withHash }) };
   },
 };
+
+function place({ from, to, temp, path, text }) {
+  let previous = null;
+  try {
+    previous = fs.readFileSync(path, 'utf8');
+  } catch {}
+  fs.renameSync(from, to);
+  fs.writeFileSync(temp, text);
+  fs.renameSync(temp, path);
+  return { previous };
+}
 
 // Calls come in batches and their answers go back as one batch.
 parentPort.on('message', (batch) => {
@@ -133,6 +140,14 @@ class DiskThread {
   private outboxTransfer: ArrayBuffer[] = [];
   /** Files open on this thread. */
   openFiles = 0;
+  /** Whether calls of this turn wait to be sent. */
+  get sending(): boolean {
+    return this.outbox.length > 0;
+  }
+  /** Whether calls are on their way or at work. */
+  get busy(): boolean {
+    return this.pending.size > 0;
+  }
   /** Why the thread is gone, once it is: later calls fail at once. */
   private endedWith: string | undefined;
 
@@ -221,6 +236,18 @@ class DiskThreads {
     return best;
   }
 
+  /**
+   * A thread for a call that needs none in particular: one that this turn's calls go to already, else one
+   * at work, which takes the message without being woken from sleep; each wake costs the loop.
+   */
+  private pickAny(): DiskThread {
+    return (
+      this.threads.find((thread) => thread.sending) ??
+      this.threads.find((thread) => thread.busy) ??
+      this.pick()
+    );
+  }
+
   /** Opens (creating or emptying) a file for pieces to follow; the handle names its thread. */
   async open(path: string): Promise<DiskFile> {
     const thread = this.pick();
@@ -228,19 +255,28 @@ class DiskThreads {
     return new DiskFile(thread, (answer.result as Written).file!);
   }
 
-  /** Writes a whole file under `path` (the data is copied on the way) and closes it. */
-  async writeWhole(path: string, data: Uint8Array): Promise<{ bytes: number; sha256: string }> {
-    const answer = await this.pick().call('write', { path, piece: data, close: true });
-    return answer.result as { bytes: number; sha256: string };
-  }
-
   /**
    * Renames `from` to `to`, then writes `text` under `temp` and renames it to `path`; answers what `path`
    * held before (nothing where there was no file), for the caller to clean up after.
    */
   async place(from: string, to: string, temp: string, path: string, text: string): Promise<string | null> {
-    const answer = await this.pick().call('place', { from, to, temp, path, text });
+    const answer = await this.pickAny().call('place', { from, to, temp, path, text });
     return (answer.result as { previous: string | null }).previous;
+  }
+
+  /**
+   * Writes a whole file under `path` (the data is copied on the way), closes it and places it as `place`
+   * does, the text recording the file's SHA-256: its hex goes into `placement.text` at `placement.hashAt`.
+   * Nothing is placed when the write fails.
+   */
+  async writePlaced(
+    path: string,
+    data: Uint8Array,
+    placement: { to: string; temp: string; path: string; text: string; hashAt: number },
+  ): Promise<{ bytes: number; sha256: string; previous: string | null }> {
+    const { path: placeAt, ...rest } = placement;
+    const answer = await this.pickAny().call('store', { path, piece: data, placeAt, ...rest });
+    return answer.result as { bytes: number; sha256: string; previous: string | null };
   }
 }
 

@@ -422,13 +422,14 @@ class BodyTooLongError extends Error {
   }
 }
 
-/** Longest stretch the body reads go on without letting the event loop turn. */
+/** Longest stretch the body reads and document scans go on without letting the event loop turn. */
 const READ_SLICE_MS = 8;
 
 /**
- * When the event loop last turned, as the body reads see it. Pieces that are already there reach a read as
- * promise callbacks, one after another and without a turn of the loop in between; sixteen bodies read that
- * way could hold the loop for long.
+ * When the event loop last turned, as the body reads and document scans see it. Pieces that are already
+ * there reach a read as promise callbacks, one after another and without a turn of the loop in between, and
+ * so do the documents whose bodies ended together; sixteen bodies read or scanned that way could hold the
+ * loop for long.
  */
 class LoopTurns {
   private lastTurnAt = performance.now();
@@ -825,6 +826,7 @@ class PrefetchRun {
   /** Queues a document's children; false (and a counted failure) when it cannot be used. */
   private async discover(item: DocumentItem, bytes: Buffer): Promise<boolean> {
     let found: Discovery | undefined;
+    await loopTurns.pause();
     try {
       found = item.kind === 'subtree' ? await this.readSubtree(item, bytes) : this.scanDocument(item, bytes);
     } catch {

@@ -444,19 +444,16 @@ async function removeQuietlyAsync(path: string): Promise<void> {
   }
 }
 
-/**
- * The temporary data file of one asset generation, written and hashed on a disk thread. Every byte of an
- * asset reaches the disk this way, whether the body came whole or piece by piece.
- */
+/** The temporary data file of one asset generation that comes piece by piece, written and hashed on a disk thread. */
 class TempBlob {
   private closing: Promise<boolean> | undefined;
   private digest: string | undefined;
+  bytes = 0;
 
   private constructor(
     readonly generation: string,
     readonly blobPath: string,
-    private readonly file: DiskFile | undefined,
-    public bytes = 0,
+    private readonly file: DiskFile,
   ) {}
 
   /** An empty temporary file for pieces to follow. */
@@ -464,21 +461,12 @@ class TempBlob {
     return new TempBlob(generation, blobPath, await diskThreads.open(blobPath + TEMP_SUFFIX));
   }
 
-  /** A temporary file written whole and closed. */
-  static async written(generation: string, blobPath: string, data: Uint8Array): Promise<TempBlob> {
-    const { bytes, sha256 } = await diskThreads.writeWhole(blobPath + TEMP_SUFFIX, data);
-    const blob = new TempBlob(generation, blobPath, undefined, bytes);
-    blob.digest = sha256;
-    blob.closing = Promise.resolve(true);
-    return blob;
-  }
-
   /**
    * Writes the first `length` bytes of `buffer` after those before. The buffer may not be used until the
    * answer, which hands it back to be filled again; nothing when the disk refused.
    */
   async write(buffer: Buffer, length: number): Promise<Buffer | undefined> {
-    if (this.file === undefined || this.closing !== undefined) return undefined;
+    if (this.closing !== undefined) return undefined;
     try {
       const written = await this.file.write(buffer, length);
       this.bytes += written.bytes;
@@ -496,7 +484,7 @@ class TempBlob {
 
   /** Closes the file once, however often it is asked; false when the close failed. */
   close(): Promise<boolean> {
-    this.closing ??= this.file!.close().then(
+    this.closing ??= this.file.close().then(
       (sha256) => {
         this.digest = sha256;
         return true;
@@ -770,18 +758,13 @@ export class OfflineStore {
     };
   }
 
-  /**
-   * A new generation's temporary data file beside the asset, its folder created when missing: written whole
-   * and closed when the data is given, else open for pieces.
-   */
-  private async openBlob(assetPath: string, data?: Uint8Array): Promise<TempBlob | undefined> {
+  /** A new generation's temporary data file beside the asset, open for pieces; its folder created when missing. */
+  private async openBlob(assetPath: string): Promise<TempBlob | undefined> {
     if (!(await this.ensureFolder(dirname(assetPath)))) return undefined;
     const generation = generationId();
     const blobPath = `${assetPath}.g${generation}.blob`;
     try {
-      return data === undefined
-        ? await TempBlob.open(generation, blobPath)
-        : await TempBlob.written(generation, blobPath, data);
+      return await TempBlob.open(generation, blobPath);
     } catch (error) {
       await this.writeFailed(assetPath, error, [blobPath + TEMP_SUFFIX]);
       return undefined;
@@ -812,16 +795,45 @@ export class OfflineStore {
     return creation;
   }
 
+  /** A whole body: written, hashed and committed on a disk thread in one call. */
   private async writeAsyncOne(
     assetPath: string,
     url: string,
     data: Uint8Array,
     contentType: string | undefined,
-    loose: boolean,
+    looseAsked: boolean,
   ): Promise<boolean> {
-    const blob = await this.openBlob(assetPath, data);
-    if (blob === undefined) return false;
-    return this.commitBlob(assetPath, url, blob, contentType, loose);
+    if (!(await this.ensureFolder(dirname(assetPath)))) return false;
+    const generation = generationId();
+    const blobPath = `${assetPath}.g${generation}.blob`;
+    const sidecarTemp = `${assetPath}.meta.${generation}${TEMP_SUFFIX}`;
+    const loose = await this.staysLoose(assetPath, looseAsked);
+    let replaced: string | null;
+    try {
+      const text = OfflineStore.sidecarText(
+        url,
+        data.byteLength,
+        contentType,
+        generation,
+        blobPath,
+        loose,
+        '',
+      );
+      // The hash is the sidecar's last member, its value still empty.
+      const hashAt = text.length - '"}'.length;
+      ({ previous: replaced } = await diskThreads.writePlaced(blobPath + TEMP_SUFFIX, data, {
+        to: blobPath,
+        temp: sidecarTemp,
+        path: assetPath + SIDECAR_SUFFIX,
+        text,
+        hashAt,
+      }));
+    } catch (error) {
+      await this.writeFailed(assetPath, error, [sidecarTemp, blobPath + TEMP_SUFFIX, blobPath]);
+      return false;
+    }
+    await this.committed(assetPath, blobPath, data.byteLength, loose, replaced);
+    return true;
   }
 
   /**
@@ -838,14 +850,9 @@ export class OfflineStore {
   ): Promise<boolean> {
     const { generation, blobPath, bytes } = blob;
     const sidecarTemp = `${assetPath}.meta.${generation}${TEMP_SUFFIX}`;
-    let replaced: string | null | undefined;
-    let loose = looseAsked;
+    const loose = await this.staysLoose(assetPath, looseAsked);
+    let replaced: string | null;
     try {
-      // A save's asset stays the save's, whoever writes it again.
-      if (looseAsked && existsSync(assetPath + SIDECAR_SUFFIX)) {
-        const known = await this.resolveAsync(assetPath);
-        if (known !== undefined && known.meta.loose !== true) loose = false;
-      }
       const sidecar = OfflineStore.sidecarText(
         url,
         bytes,
@@ -866,11 +873,29 @@ export class OfflineStore {
       await this.writeFailed(assetPath, error, [sidecarTemp, blobPath + TEMP_SUFFIX, blobPath]);
       return false;
     }
+    await this.committed(assetPath, blobPath, bytes, loose, replaced);
+    return true;
+  }
+
+  /** Whether a write asked as loose stays so: a save's asset stays the save's, whoever writes it again. */
+  private async staysLoose(assetPath: string, looseAsked: boolean): Promise<boolean> {
+    if (!looseAsked || !existsSync(assetPath + SIDECAR_SUFFIX)) return looseAsked;
+    const known = await this.resolveAsync(assetPath);
+    return known === undefined || known.meta.loose === true;
+  }
+
+  /** After a commit: the cache's account of loose bytes, and the data file the old sidecar named, removed. */
+  private async committed(
+    assetPath: string,
+    blobPath: string,
+    bytes: number,
+    loose: boolean,
+    replaced: string | null,
+  ): Promise<void> {
     if (loose) this.noteLoose(assetPath, bytes);
     else this.forgetLoose(assetPath);
     const replacedData = replacedDataPath(assetPath, replaced);
     if (replacedData !== undefined && replacedData !== blobPath) await removeQuietlyAsync(replacedData);
-    return true;
   }
 
   private async writeFailed(assetPath: string, error: unknown, leftovers: string[]): Promise<void> {

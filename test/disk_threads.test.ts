@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -32,14 +32,47 @@ describe('disk threads', () => {
     await assert.rejects(file.close(), DiskError, 'a file closes once');
   });
 
-  it('a whole file is written, closed and hashed in one call', async () => {
-    const path = join(folder, 'whole.bin');
+  it('a whole file is written, hashed and placed in one call, the hash recorded in the placed text', async () => {
     const data = Buffer.alloc(300_000, 7);
-    assert.deepEqual(await diskThreads.writeWhole(path, data), {
+    const placeWhole = (name: string, bytes: Uint8Array) =>
+      diskThreads.writePlaced(join(folder, `${name}.tmp`), bytes, {
+        to: join(folder, `${name}.bin`),
+        temp: join(folder, 'record.tmp'),
+        path: join(folder, 'record.json'),
+        text: `{"name":"${name}","sha256":""}`,
+        hashAt: `{"name":"${name}","sha256":"`.length,
+      });
+    assert.deepEqual(await placeWhole('first', data), {
       bytes: data.length,
       sha256: sha256Of(data),
+      previous: null,
     });
-    assert.deepEqual(readFileSync(path), data);
+    assert.deepEqual(readFileSync(join(folder, 'first.bin')), data);
+    assert.equal(existsSync(join(folder, 'first.tmp')), false);
+    const firstText = `{"name":"first","sha256":"${sha256Of(data)}"}`;
+    assert.equal(readFileSync(join(folder, 'record.json'), 'utf8'), firstText);
+
+    const second = await placeWhole('second', Buffer.from('two'));
+    assert.equal(second.previous, firstText, 'the text it replaced comes back');
+    assert.equal(
+      readFileSync(join(folder, 'record.json'), 'utf8'),
+      `{"name":"second","sha256":"${sha256Of(Buffer.from('two'))}"}`,
+    );
+    assert.equal(existsSync(join(folder, 'record.tmp')), false);
+
+    const refused = diskThreads.writePlaced('/dev/full', Buffer.from('x'), {
+      to: join(folder, 'never.bin'),
+      temp: join(folder, 'never.tmp'),
+      path: join(folder, 'never.json'),
+      text: '{"sha256":""}',
+      hashAt: 11,
+    });
+    await assert.rejects(refused, { code: 'ENOSPC' });
+    assert.deepEqual(
+      ['never.bin', 'never.tmp', 'never.json'].filter((name) => existsSync(join(folder, name))),
+      [],
+      'a failed write places nothing',
+    );
   });
 
   it('a refused write closes its file, and a late call for it never reaches a file opened since', async () => {
@@ -67,13 +100,15 @@ describe('disk threads', () => {
       ['rejected', 'rejected'],
     );
     const path = join(folder, 'after-twice.bin');
-    assert.equal((await diskThreads.writeWhole(path, Buffer.from('fine'))).bytes, 4);
+    const later = await diskThreads.open(path);
+    await later.write(Buffer.from('fine'), 4);
+    await later.close();
     assert.equal(readFileSync(path, 'utf8'), 'fine');
   });
 
   it('places a renamed file and a text file, and a failure carries the system code', async () => {
     const whole = join(folder, 'to-place.tmp');
-    await diskThreads.writeWhole(whole, Buffer.from('data'));
+    writeFileSync(whole, 'data');
     await diskThreads.place(
       whole,
       join(folder, 'placed.bin'),
