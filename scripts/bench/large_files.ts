@@ -4,8 +4,8 @@
 // curl is on the machine, for a side-by-side throughput, and with the engine's own client alone (16 at once,
 // every body read and dropped, nothing stored), for what the client reaches on the machine at that moment.
 // The engine has saved a small project of the same files before (as in an application that has saved
-// before); the save and curl then run three times, one after the other, and the median of each is reported
-// (the event-loop delay is the worst of the three saves, the peak memory that of the whole process).
+// before); the save and curl then run five times, one after the other, and the median of each is reported
+// (the event-loop delay is the worst of the five saves, the peak memory that of the whole process).
 // Writes bench-results/large_files.json.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -37,7 +37,7 @@ const BASE = `https://${storage}/bench/large/`;
 const ROOT_URL = `${BASE}tileset.json`;
 const WARM_UP_URL = `${BASE}warm-up.json`;
 const WARM_UP_FILES = 4;
-const RUNS = 3;
+const RUNS = 5;
 const names = Array.from({ length: FILES }, (_, index) => `f${index}.b3dm`);
 
 function tilesetOf(files: string[]): string {

@@ -5,8 +5,8 @@
 // stores nothing: what the client and the server alone reach on the machine at that moment, so a busy
 // machine shows in both figures. The client and the engine have run before the measured runs (a few hundred
 // requests, and the save of a small project of the same shape), as in an application that has saved before.
-// Sizes below 50,000 contents run three times, side by side with the client alone each time, and the median
-// run is reported with the ratios of all of them. Runs alone with `npx tsx scripts/bench/prefetch.ts` and
+// Every size runs three times, side by side with the client alone each time, and the median run is reported
+// with the ratios of all of them. Runs alone with `npx tsx scripts/bench/prefetch.ts` and
 // writes bench-results/prefetch.json.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,7 +35,6 @@ const MIN_CONTENT = 2 * 1024;
 const MAX_CONTENT = 64 * 1024;
 const WARM_UP_REQUESTS = 200;
 const WARM_UP_CONTENTS = 200;
-const REPEATED_BELOW = 50_000;
 const REPEATS = 3;
 
 const [storage] = ASSET_ALLOWED_HOSTS as [string, string];
@@ -190,7 +189,7 @@ async function timeSize(contents: number): Promise<SizeFigures> {
     const network = loopbackClient(port, ASSET_ALLOWED_HOSTS);
     await warmUp(network);
     const runs: PrefetchSizeFigures[] = [];
-    for (let run = 0; run < (contents < REPEATED_BELOW ? REPEATS : 1); run += 1) {
+    for (let run = 0; run < REPEATS; run += 1) {
       runs.push(await timeSave(contents, network));
     }
     return {
