@@ -6,6 +6,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   utimesSync,
   writeFileSync,
@@ -35,6 +36,17 @@ const sidecarOf = (store: OfflineStore, url: string) =>
   JSON.parse(readFileSync(`${assetPath(store, url)}.meta.json`, 'utf8'));
 const folderOf = (store: OfflineStore, url: string) => readdirSync(dirname(assetPath(store, url))).sort();
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+/** Whether this process holds `path` open (the system's list of its open files). */
+function openHere(path: string): boolean {
+  return readdirSync('/proc/self/fd').some((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === path;
+    } catch {
+      return false;
+    }
+  });
+}
+
 const sha256Of = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 const complete = (extra: Partial<ProjectRecord> = {}): ProjectRecord => ({
   total: 3,
@@ -785,6 +797,18 @@ describe('saved copies: deletion plan, content hashes and checks', () => {
       Buffer.from(await new Response(whole!.body as ReadableStream).arrayBuffer()),
       body(urls[0]!),
     );
+
+    // A reader that stops after the first piece leaves no file open behind it.
+    const kept = urls[2]!;
+    const keptData = join(dirname(assetPath(store, kept)), sidecarOf(store, kept).dataFile);
+    const reader = (store.serve(kept, 0)!.body as ReadableStream<Uint8Array>).getReader();
+    assert.equal((await reader.read()).done, false);
+    assert.equal(openHere(keptData), true, 'the answer reads from the open file');
+    await reader.cancel();
+    const giveUpAt = Date.now() + 10_000;
+    while (openHere(keptData) && Date.now() < giveUpAt)
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(openHere(keptData), false, 'the file closed with the answer');
   });
 
   it('reports exactly the removed and the altered file, and checks older sidecars by size alone', async () => {
