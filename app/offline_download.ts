@@ -435,11 +435,20 @@ class LoopTurns {
   private lastTurnAt = performance.now();
   private watching = false;
 
-  /** Lets the loop turn once the reads have held it for a slice, and watches for the next turn. */
+  /**
+   * Lets the loop turn once the reads have held it for a slice, and watches for the next turn. Many waiters
+   * resume in the same turn: each looks again, so those after the first slice wait for a later turn.
+   */
   async pause(): Promise<void> {
-    if (performance.now() - this.lastTurnAt >= READ_SLICE_MS) {
+    while (performance.now() - this.lastTurnAt >= READ_SLICE_MS) {
+      this.watch();
       await new Promise((resolve) => setImmediate(resolve));
     }
+    this.watch();
+  }
+
+  /** Marks the start of the next turn; queued ahead of the waiters that this turn sends there. */
+  private watch(): void {
     if (this.watching) return;
     this.watching = true;
     setImmediate(() => {
