@@ -57,6 +57,29 @@ const calls = {
     return { sha256: closeFile(file) };
   },
   place,
+  removeGroups({ groups }) {
+    let deleted = 0;
+    let freedBytes = 0;
+    const removedCounted = (path) => {
+      let size = 0;
+      try {
+        size = fs.statSync(path).size;
+      } catch {}
+      try {
+        fs.unlinkSync(path);
+      } catch {
+        return false;
+      }
+      freedBytes += size;
+      return true;
+    };
+    const removed = groups.map(({ first, rest }) => {
+      if (!removedCounted(first)) return false;
+      for (const path of rest) if (removedCounted(path)) deleted += 1;
+      return true;
+    });
+    return { groups: removed, deleted, freedBytes };
+  },
   store({ path, piece, to, temp, placeAt, text, hashAt }) {
     const { bytes, sha256 } = calls.write({ path, piece, close: true });
     const withHash = text.slice(0, hashAt) + sha256 + text.slice(hashAt);
@@ -262,6 +285,17 @@ class DiskThreads {
   async place(from: string, to: string, temp: string, path: string, text: string): Promise<string | null> {
     const answer = await this.pickAny().call('place', { from, to, temp, path, text });
     return (answer.result as { previous: string | null }).previous;
+  }
+
+  /**
+   * Removes the first file of each group and, where that went, the rest of the group, in order. Answers for
+   * each group whether its first file went, how many of the rest went, and the bytes of every file removed.
+   */
+  async removeGroups(
+    groups: readonly { first: string; rest: readonly string[] }[],
+  ): Promise<{ groups: boolean[]; deleted: number; freedBytes: number }> {
+    const answer = await this.pickAny().call('removeGroups', { groups });
+    return answer.result as { groups: boolean[]; deleted: number; freedBytes: number };
   }
 
   /**

@@ -393,6 +393,31 @@ class LoopSlice {
   }
 }
 
+/** A stored asset that a deletion releases: its sidecar and the data files it may have. */
+interface ReleasedAsset {
+  assetPath: string;
+  sidecarPath: string;
+  dataPaths: string[];
+}
+
+/** Released assets in one removal on a disk thread. */
+const REMOVAL_BATCH = 256;
+
+/** Released assets on their way to one removal, with the work queued on each before it. */
+class RemovalBatch {
+  readonly assets: ReleasedAsset[] = [];
+  readonly earlier: (Promise<void> | undefined)[] = [];
+  readonly removed = new Settling();
+}
+
+/** A promise settled from outside. */
+class Settling {
+  settle!: () => void;
+  readonly promise = new Promise<void>((resolve) => {
+    this.settle = resolve;
+  });
+}
+
 function modifiedBefore(path: string, ms: number): boolean {
   try {
     return statSync(path).mtimeMs < ms;
@@ -529,8 +554,10 @@ export class OfflineStore {
   readonly root: string;
   /** Folder → its one creation, shared by every asynchronous writer into it. */
   private readonly folderCreations = new Map<string, Promise<boolean>>();
-  /** Asset path → the last queued asynchronous write of it. */
-  private readonly writeQueues = new Map<string, Promise<boolean>>();
+  /** Asset path → the last queued asynchronous write or removal of it, settled. */
+  private readonly writeQueues = new Map<string, Promise<void>>();
+  /** Asset paths whose removal is on its way to the disk: no save may take them as stored. */
+  private readonly removing = new Set<string>();
   /** Asset path → bytes of the assets cached without a save, least recently used first. */
   private readonly loose = new Map<string, number>();
   private looseBytes = 0;
@@ -650,7 +677,7 @@ export class OfflineStore {
    */
   keep(url: string): boolean {
     const assetPath = this.assetPath(url);
-    if (assetPath === undefined) return false;
+    if (assetPath === undefined || this.removing.has(assetPath)) return false;
     const resolved = this.resolveSync(assetPath);
     if (resolved === undefined) return false;
     if (resolved.meta.loose !== true) return true;
@@ -771,14 +798,22 @@ export class OfflineStore {
     }
   }
 
-  private queued(assetPath: string, work: () => Promise<boolean>): Promise<boolean> {
-    const before = this.writeQueues.get(assetPath);
-    const run = (before ?? Promise.resolve(true)).then(work);
-    this.writeQueues.set(assetPath, run);
-    void run.then(() => {
-      if (this.writeQueues.get(assetPath) === run) this.writeQueues.delete(assetPath);
-    });
+  /** Runs `work` once the writes and removals queued before on the path have ended; later ones wait for it. */
+  private queued<T>(assetPath: string, work: () => Promise<T>): Promise<T> {
+    const settled = new Settling();
+    const run = (this.enqueue(assetPath, settled.promise) ?? Promise.resolve()).then(work);
+    void run.then(settled.settle, settled.settle);
     return run;
+  }
+
+  /** Makes `settled` the last work queued on the path; answers the one before it, if any is left. */
+  private enqueue(assetPath: string, settled: Promise<void>): Promise<void> | undefined {
+    const before = this.writeQueues.get(assetPath);
+    this.writeQueues.set(assetPath, settled);
+    void settled.then(() => {
+      if (this.writeQueues.get(assetPath) === settled) this.writeQueues.delete(assetPath);
+    });
+    return before;
   }
 
   private ensureFolder(folder: string): Promise<boolean> {
@@ -1233,7 +1268,7 @@ export class OfflineStore {
   private async forEachReleasedAsset(
     prefix: string,
     except: string | undefined,
-    visit: (asset: { assetPath: string; sidecarPath: string; dataPaths: string[] }) => void,
+    visit: (asset: ReleasedAsset) => void,
   ): Promise<void> {
     const slice = new LoopSlice();
     for await (const { folder, files } of this.folders(slice)) {
@@ -1254,29 +1289,60 @@ export class OfflineStore {
     }
   }
 
+  /**
+   * Removes the released assets on a disk thread, a batch at a time, while the walk goes on: a removal that
+   * waits on the disk never holds the loop. Until its batch has gone, an asset is not taken into a save, and
+   * a write of it waits for the removal.
+   */
   private async removeProjectFiles(key: string, prefix: string | undefined): Promise<CopyDeletion> {
     let deleted = 0;
     let freedBytes = 0;
-    const removed = (path: string): boolean => {
-      const size = fileSize(path);
-      if (!tryUnlink(path)) return false;
-      freedBytes += size ?? 0;
-      return true;
+    const removals: Promise<void>[] = [];
+    let batch = new RemovalBatch();
+    const send = () => {
+      const { assets, earlier, removed } = batch;
+      batch = new RemovalBatch();
+      const paths = assets.map((asset) => asset.assetPath);
+      const removal = Promise.all(earlier)
+        .then(() =>
+          // The sidecar goes first: from then on the asset is a miss, and leftovers are swept at start.
+          diskThreads.removeGroups(
+            assets.map((asset) => ({ first: asset.sidecarPath, rest: asset.dataPaths })),
+          ),
+        )
+        .then(
+          (outcome) => {
+            deleted += outcome.deleted;
+            freedBytes += outcome.freedBytes;
+            for (const [index, gone] of outcome.groups.entries()) if (gone) this.forgetLoose(paths[index]!);
+          },
+          // what was not removed is left to the next start
+          () => {},
+        )
+        .finally(() => {
+          for (const path of paths) this.removing.delete(path);
+          removed.settle();
+        });
+      removals.push(removal);
     };
+    let walked = true;
     try {
       if (prefix !== undefined) {
-        await this.forEachReleasedAsset(prefix, undefined, ({ assetPath, sidecarPath, dataPaths }) => {
-          // The sidecar goes first: from then on the asset is a miss, and leftovers are swept at start.
-          if (!removed(sidecarPath)) return;
-          this.forgetLoose(assetPath);
-          for (const path of dataPaths) if (removed(path)) deleted += 1;
+        await this.forEachReleasedAsset(prefix, undefined, (asset) => {
+          // From now on the asset is no save's, and a write of it waits until it has gone.
+          this.removing.add(asset.assetPath);
+          batch.earlier.push(this.enqueue(asset.assetPath, batch.removed.promise));
+          batch.assets.push(asset);
+          if (batch.assets.length === REMOVAL_BATCH) send();
         });
       }
     } catch {
       // what was removed stands; the rest is left to the next start
-      return { deleted, freedBytes };
+      walked = false;
     }
-    this.setPendingDeletion(key, undefined);
+    if (batch.assets.length > 0) send();
+    await Promise.all(removals);
+    if (walked) this.setPendingDeletion(key, undefined);
     return { deleted, freedBytes };
   }
 

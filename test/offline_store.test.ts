@@ -764,6 +764,36 @@ describe('saved copies: deletion plan, content hashes and checks', () => {
     assert.equal((await store.deletionPlan(inner)).files, 0);
   });
 
+  it('takes no file into a save while its removal is on the way, and a write of it comes after the removal', async () => {
+    const store = freshStore();
+    // More files than one removal batch, so the deletion has batches out while its walk goes on.
+    const files = Array.from({ length: 300 }, (_, index) => `${base}/many/${index}.b3dm`);
+    for (const url of files) assert.ok(await store.writeAsync(url, Buffer.from(url)));
+    store.noteProject(`${base}/many/tileset.json`, complete());
+    const deletion = store.deleteProject(`${base}/many/tileset.json`);
+    let refusedWhileThere: string | undefined;
+    while (refusedWhileThere === undefined) {
+      await new Promise((resolve) => setImmediate(resolve));
+      refusedWhileThere = files.find(
+        (url) => existsSync(`${assetPath(store, url)}.meta.json`) && !store.keep(url),
+      );
+      if (files.every((url) => !existsSync(`${assetPath(store, url)}.meta.json`))) break;
+    }
+    assert.ok(
+      refusedWhileThere,
+      'a file whose removal is on its way is a miss, though its sidecar is still there',
+    );
+    const rewritten = store.writeAsync(refusedWhileThere, Buffer.from('saved again'));
+    assert.deepEqual(await deletion, { deleted: files.length });
+    assert.ok(await rewritten);
+    assert.equal(
+      store.read(refusedWhileThere)?.data.toString(),
+      'saved again',
+      'the write came after the removal',
+    );
+    assert.equal(store.keep(refusedWhileThere), true);
+  });
+
   it('records a content hash for every kind of write and never serves data that does not match it', async () => {
     const store = freshStore();
     const urls = [`${base}/sync.b3dm`, `${base}/async.b3dm`, `${base}/streamed.b3dm`];
