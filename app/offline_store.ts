@@ -22,7 +22,7 @@ import {
 } from 'node:fs';
 import { mkdir, opendir, readFile, rm, stat, utimes } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { pipeline, Readable, Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { type DiskFile, diskThreads } from './disk_threads.ts';
 import { cachePathFor } from './offline_cache_policy.ts';
 import { type CopyCheck, copyCheck, type FileObservation } from './offline_copies_core.ts';
@@ -296,8 +296,10 @@ function verifiedStream(source: Readable, recorded: string): Readable {
       done(hash.digest('hex') === recorded ? null : new Error('damaged'));
     },
   });
-  // Joined both ways: a reader that stops early closes the file too, and a failed read fails the answer.
-  return pipeline(source, check, () => {});
+  source.on('error', (error) => check.destroy(error));
+  // A reader that stops early closes the file too.
+  check.on('close', () => source.destroy());
+  return source.pipe(check);
 }
 
 interface Resolved {
