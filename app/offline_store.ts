@@ -395,6 +395,16 @@ class LoopSlice {
   }
 }
 
+/** The data file of one generation of an asset. */
+function blobPathOf(assetPath: string, generation: string): string {
+  return `${assetPath}.g${generation}.blob`;
+}
+
+/** The temporary name a generation's sidecar is written under before it is renamed into place. */
+function sidecarTempOf(assetPath: string, generation: string): string {
+  return `${assetPath}.meta.${generation}${TEMP_SUFFIX}`;
+}
+
 /** A stored asset that a deletion releases: its sidecar and the data files it may have. */
 interface ReleasedAsset {
   assetPath: string;
@@ -715,9 +725,9 @@ export class OfflineStore {
     const assetPath = this.assetPath(url);
     if (assetPath === undefined || !(data instanceof Uint8Array)) return false;
     const generation = generationId();
-    const blobPath = `${assetPath}.g${generation}.blob`;
+    const blobPath = blobPathOf(assetPath, generation);
     const blobTemp = blobPath + TEMP_SUFFIX;
-    const sidecarTemp = `${assetPath}.meta.${generation}${TEMP_SUFFIX}`;
+    const sidecarTemp = sidecarTempOf(assetPath, generation);
     let previous: Resolved | undefined;
     try {
       mkdirSync(dirname(assetPath), { recursive: true });
@@ -791,7 +801,7 @@ export class OfflineStore {
   private async openBlob(assetPath: string): Promise<TempBlob | undefined> {
     if (!(await this.ensureFolder(dirname(assetPath)))) return undefined;
     const generation = generationId();
-    const blobPath = `${assetPath}.g${generation}.blob`;
+    const blobPath = blobPathOf(assetPath, generation);
     try {
       return await TempBlob.open(generation, blobPath);
     } catch (error) {
@@ -842,8 +852,8 @@ export class OfflineStore {
   ): Promise<boolean> {
     if (!(await this.ensureFolder(dirname(assetPath)))) return false;
     const generation = generationId();
-    const blobPath = `${assetPath}.g${generation}.blob`;
-    const sidecarTemp = `${assetPath}.meta.${generation}${TEMP_SUFFIX}`;
+    const blobPath = blobPathOf(assetPath, generation);
+    const sidecarTemp = sidecarTempOf(assetPath, generation);
     const loose = await this.staysLoose(assetPath, looseAsked);
     let replaced: string | null;
     try {
@@ -886,7 +896,7 @@ export class OfflineStore {
     looseAsked: boolean,
   ): Promise<boolean> {
     const { generation, blobPath, bytes } = blob;
-    const sidecarTemp = `${assetPath}.meta.${generation}${TEMP_SUFFIX}`;
+    const sidecarTemp = sidecarTempOf(assetPath, generation);
     const loose = await this.staysLoose(assetPath, looseAsked);
     let replaced: string | null;
     try {

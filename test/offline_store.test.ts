@@ -836,8 +836,8 @@ describe('saved copies: deletion plan, content hashes and checks', () => {
     assert.equal(openHere(keptData), true, 'the answer reads from the open file');
     await reader.cancel();
     const giveUpAt = Date.now() + 10_000;
-    while (openHere(keptData) && Date.now() < giveUpAt)
-      await new Promise((resolve) => setTimeout(resolve, 5));
+    // The file closes once the system has answered the close: look again after every turn of the loop.
+    while (openHere(keptData) && Date.now() < giveUpAt) await new Promise((resolve) => setImmediate(resolve));
     assert.equal(openHere(keptData), false, 'the file closed with the answer');
   });
 
