@@ -14,6 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { diskThreads } from '../app/disk_threads.ts';
 import { cachePathFor } from '../app/offline_cache_policy.ts';
 import type { ProjectRecord } from '../app/offline_store.ts';
 import { OfflineStore } from '../app/offline_store.ts';
@@ -764,34 +765,35 @@ describe('saved copies: deletion plan, content hashes and checks', () => {
     assert.equal((await store.deletionPlan(inner)).files, 0);
   });
 
-  it('takes no file into a save while its removal is on the way, and a write of it comes after the removal', async () => {
+  it('takes no file into a save while its removal is on the way, and a write of it comes after the removal', async (t) => {
     const store = freshStore();
     // More files than one removal batch, so the deletion has batches out while its walk goes on.
     const files = Array.from({ length: 300 }, (_, index) => `${base}/many/${index}.b3dm`);
     for (const url of files) assert.ok(await store.writeAsync(url, Buffer.from(url)));
     store.noteProject(`${base}/many/tileset.json`, complete());
-    const deletion = store.deleteProject(`${base}/many/tileset.json`);
-    let refusedWhileThere: string | undefined;
-    while (refusedWhileThere === undefined) {
-      await new Promise((resolve) => setImmediate(resolve));
-      refusedWhileThere = files.find(
-        (url) => existsSync(`${assetPath(store, url)}.meta.json`) && !store.keep(url),
-      );
-      if (files.every((url) => !existsSync(`${assetPath(store, url)}.meta.json`))) break;
-    }
-    assert.ok(
-      refusedWhileThere,
-      'a file whose removal is on its way is a miss, though its sidecar is still there',
+    // The disk thread takes its time: every removal waits until the test lets it go.
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const removeGroups = diskThreads.removeGroups.bind(diskThreads);
+    const removal = t.mock.method(
+      diskThreads,
+      'removeGroups',
+      async (...args: Parameters<typeof removeGroups>) => {
+        await held;
+        return removeGroups(...args);
+      },
     );
-    const rewritten = store.writeAsync(refusedWhileThere, Buffer.from('saved again'));
+    const deletion = store.deleteProject(`${base}/many/tileset.json`);
+    while (removal.mock.callCount() === 0) await new Promise((resolve) => setImmediate(resolve));
+    const refused = files.find((url) => !store.keep(url));
+    assert.ok(refused, 'a file whose removal is on its way is a miss');
+    assert.ok(existsSync(`${assetPath(store, refused)}.meta.json`), 'its sidecar is still there');
+    const rewritten = store.writeAsync(refused, Buffer.from('saved again'));
+    letGo();
     assert.deepEqual(await deletion, { deleted: files.length });
     assert.ok(await rewritten);
-    assert.equal(
-      store.read(refusedWhileThere)?.data.toString(),
-      'saved again',
-      'the write came after the removal',
-    );
-    assert.equal(store.keep(refusedWhileThere), true);
+    assert.equal(store.read(refused)?.data.toString(), 'saved again', 'the write came after the removal');
+    assert.equal(store.keep(refused), true);
   });
 
   it('records a content hash for every kind of write and never serves data that does not match it', async () => {
