@@ -1,6 +1,7 @@
-// A test reporter that prints nothing until the run ends, then every failed test again with its file and
-// error, so that a failure stays readable when only the tail of a long run's output is kept. Plain
-// JavaScript: the runner loads its reporters before the TypeScript loader is in place.
+// A test reporter that prints nothing until the run ends, then how many tests passed and failed and every
+// failed test again with its file and error, so that a failure stays readable when only the tail of a long
+// run's output is kept. Plain JavaScript: the runner loads its reporters before the TypeScript loader is in
+// place.
 
 import { relative } from 'node:path';
 
@@ -15,18 +16,22 @@ function describeError(error) {
 /** @param {AsyncIterable<{ type: string, data: any }>} source */
 export default async function* failureSummary(source) {
   const failures = [];
+  let passed = 0;
   for await (const event of source) {
-    if (event.type !== 'test:fail') continue;
-    // A suite fails with its failing tests; those are listed already.
+    if (event.type !== 'test:pass' && event.type !== 'test:fail') continue;
+    // A suite passes or fails with its tests; those are counted already.
     if (event.data.details.type === 'suite') continue;
+    if (event.type === 'test:pass') {
+      passed += 1;
+      continue;
+    }
     failures.push({
       file: event.data.file ? relative(process.cwd(), event.data.file) : '(no file)',
       name: event.data.name,
       error: describeError(event.data.details.error),
     });
   }
-  if (failures.length === 0) return;
-  yield `\n# ${failures.length} failed:\n`;
+  yield `# ${passed} passed, ${failures.length} failed${failures.length > 0 ? ':' : ''}\n`;
   for (const failure of failures) {
     yield `# ✖ ${failure.file}: ${failure.name}\n${failure.error.replace(/^/gm, '#   ')}\n`;
   }

@@ -1,7 +1,7 @@
 // Runs every test file under test/ on Node's own test runner (tsx loads the TypeScript).
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { DEFAULT_SAMPLES_DIR, ensureSampleModels } from '../online/sample_models.ts';
 
@@ -20,20 +20,50 @@ await ensureSampleModels(DEFAULT_SAMPLES_DIR);
 
 const requested = process.argv.slice(2);
 const files = requested.length > 0 ? requested : testFiles(join(root, 'test')).sort();
-const concurrency = String(Math.max(2, Math.min(8, availableParallelism() - 1)));
-const result = spawnSync(
-  process.execPath,
-  [
-    '--import',
-    'tsx',
-    '--test',
-    `--test-concurrency=${concurrency}`,
-    '--test-reporter=tap',
-    '--test-reporter-destination=stdout',
-    `--test-reporter=${join(root, 'scripts', 'failure-summary.mjs')}`,
-    '--test-reporter-destination=stdout',
-    ...files,
-  ],
-  { cwd: root, stdio: 'inherit' },
-);
-process.exit(result.status ?? 1);
+const cores = availableParallelism();
+const inBrowser = (file: string) => file.split(/[\\/]/).includes('browser');
+// Each browser file drives a browser whose software renderer keeps two or three cores busy: more of them at
+// once than the cores can carry only makes every page slower, until a page's own time limit runs out.
+const passes = [
+  {
+    name: 'without a browser',
+    files: files.filter((file) => !inBrowser(file)),
+    concurrency: Math.max(2, Math.min(8, cores - 1)),
+  },
+  {
+    name: 'in a browser',
+    files: files.filter(inBrowser),
+    concurrency: Math.max(2, Math.min(8, Math.floor(cores / 3))),
+  },
+].filter((pass) => pass.files.length > 0);
+
+const failureFolder = mkdtempSync(join(tmpdir(), 'orvex-test-failures-'));
+let failed = false;
+for (const [index, pass] of passes.entries()) {
+  const result = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--test',
+      `--test-concurrency=${pass.concurrency}`,
+      '--test-reporter=tap',
+      '--test-reporter-destination=stdout',
+      `--test-reporter=${join(root, 'scripts', 'failure-summary.mjs')}`,
+      `--test-reporter-destination=${join(failureFolder, String(index))}`,
+      ...pass.files,
+    ],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (result.status !== 0) failed = true;
+}
+// Every failure of every pass once more at the very end, where a shortened log still shows it.
+for (const [index, pass] of passes.entries()) {
+  const path = join(failureFolder, String(index));
+  const summary = existsSync(path) ? readFileSync(path, 'utf8') : '# no summary: the run ended early\n';
+  process.stdout.write(
+    `\n# ${pass.files.length} files ${pass.name}, ${pass.concurrency} at once\n${summary}`,
+  );
+}
+rmSync(failureFolder, { recursive: true, force: true });
+process.exit(failed ? 1 : 0);
