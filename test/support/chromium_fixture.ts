@@ -154,7 +154,8 @@ export async function startTestRuntime(
     close: async () => {
       runtime.app.quit();
       await runtime.quitted;
-      rmSync(userDataPath, { recursive: true, force: true });
+      // The browser's helper processes may still write into the profile for a moment after it has ended.
+      rmSync(userDataPath, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }

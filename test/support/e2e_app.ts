@@ -200,10 +200,13 @@ export async function startE2eApp(platform: E2ePlatform, options: E2eAppOptions)
   };
 }
 
-/** A scratch user data folder, removed by `close`. */
+/**
+ * A scratch user data folder, removed by `close`; the browser's helper processes may still write into its
+ * profile for a moment after the application has ended.
+ */
 export function scratchUserData(): { path: string; close(): void } {
   const path = mkdtempSync(join(tmpdir(), 'orvex-e2e-user-'));
-  return { path, close: () => rmSync(path, { recursive: true, force: true }) };
+  return { path, close: () => rmSync(path, { recursive: true, force: true, maxRetries: 10 }) };
 }
 
 export interface SaveOutcome {

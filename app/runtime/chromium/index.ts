@@ -61,6 +61,7 @@ import {
   ChromiumWindow,
   type ContentsHost,
   type JavascriptDialog,
+  setDocumentTitle,
   type WindowHost,
 } from './windows.ts';
 
@@ -684,6 +685,9 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
       state.lastWindowClosedAt = null;
       const session = await state.session.attach(targetId);
       await contents.attach(session);
+      // The window's own title belongs to its first, empty document: given once the window is out, it could
+      // land on the first page the window loads and hide that page's title.
+      await setDocumentTitle(session, targetId, options.title);
       for (const initial of state.initialTargets) {
         void state.session.send('Target.closeTarget', { targetId: initial }).catch(() => {});
       }
@@ -691,7 +695,6 @@ class ChromiumRuntimeImpl implements ChromiumRuntime, ContentsHost, WindowHost {
       return session;
     })();
     window = new ChromiumWindow(this, contents, ready, (error) => this.#listenerFailed(error));
-    window.setTitle(options.title);
     return window;
   }
 

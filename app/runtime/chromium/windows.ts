@@ -535,6 +535,29 @@ export class ChromiumContents extends Emitter<ContentsEventMap> implements Conte
   }
 }
 
+/**
+ * Titles the document the window shows when the call arrives, from the shell's own world so that no page
+ * script is involved. A title given while a navigation is on its way may land on either document.
+ */
+export async function setDocumentTitle(
+  session: TargetSession,
+  frameId: string,
+  title: string,
+): Promise<void> {
+  try {
+    const { executionContextId } = await session.send<{ executionContextId: number }>(
+      'Page.createIsolatedWorld',
+      { frameId, worldName: SHELL_WORLD },
+    );
+    await session.send('Runtime.evaluate', {
+      expression: `document.title = ${JSON.stringify(title)}`,
+      contextId: executionContextId,
+    });
+  } catch {
+    // the page went away meanwhile
+  }
+}
+
 function withoutFragment(url: string): string {
   try {
     const parsed = new URL(url);
@@ -608,7 +631,9 @@ export class ChromiumWindow extends Emitter<WindowEventMap> implements WindowPor
   }
 
   setTitle(title: string): void {
-    void this.#inShellWorld(`document.title = ${JSON.stringify(title)}`);
+    void this.ready.then((session) => {
+      if (session && !this.#destroyed) return setDocumentTitle(session, this.targetId, title);
+    });
   }
 
   focus(): void {
@@ -671,19 +696,5 @@ export class ChromiumWindow extends Emitter<WindowEventMap> implements WindowPor
       .browserSession()
       ?.send('Browser.setWindowBounds', { windowId: found.windowId, bounds: { windowState: 'normal' } })
       .catch(() => {});
-  }
-
-  async #inShellWorld(expression: string): Promise<void> {
-    const session = await this.ready;
-    if (!session || this.#destroyed) return;
-    try {
-      const { executionContextId } = await session.send<{ executionContextId: number }>(
-        'Page.createIsolatedWorld',
-        { frameId: this.targetId, worldName: SHELL_WORLD },
-      );
-      await session.send('Runtime.evaluate', { expression, contextId: executionContextId });
-    } catch {
-      // the page went away meanwhile
-    }
   }
 }
