@@ -1,9 +1,8 @@
 // Threads that write and remove the store's asset files and take their content hashes, so that neither the
 // hashing, nor a round through the thread pool for every open, write, close, rename and removal, nor a disk
-// that is slow to answer costs the event loop. A file
-// opened on a thread stays with it: its pieces are written in the order they were sent and its hash lives
-// there. A buffer that owns all of its memory moves to a thread and back without a copy; any other piece is
-// copied on the way.
+// that is slow to answer costs the event loop. A file opened on a thread stays with it: its pieces are
+// written in the order they were sent and its hash lives there. A buffer that owns all of its memory moves
+// to a thread and back without a copy; any other piece is copied on the way.
 import { Worker } from 'node:worker_threads';
 
 /** Threads at most; each takes the files given to it one call after another. */
